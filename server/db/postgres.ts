@@ -1,0 +1,73 @@
+import pg from 'pg';
+import type { Db, Queryable, QueryResult } from './driver.js';
+
+const POOL_SIZE = Number(process.env.DB_POOL_SIZE ?? 20);
+
+/** A Postgres server given by URL; one pool for requests, one client for LISTEN. */
+export async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
+  // A broken idle connection must not crash the process; the pool replaces it.
+  pool.on('error', (e) => console.error('[db] idle client error:', e.message));
+  await pool.query('select 1');
+
+  const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await c.query(sql, params as unknown[]);
+      return { rows: r.rows as T[], fields: r.fields ?? [], rowCount: r.rowCount ?? r.rows.length };
+    },
+  });
+
+  let listener: pg.Client | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  async function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    const c = new pg.Client({ connectionString: url });
+    c.on('error', (e) => console.error('[db] listener error:', e.message));
+    c.on('notification', (n) => {
+      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    await c.connect();
+    listener = c;
+    return c;
+  }
+
+  return {
+    kind: 'postgres',
+    query: wrap(pool).query,
+    async transaction(fn, options) {
+      const client = await pool.connect();
+      try {
+        await client.query(options?.readOnly ? 'begin read only' : 'begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    async listen(channel, onNotify) {
+      const c = await listenerClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      }
+      set.add(onNotify);
+      return async () => {
+        set!.delete(onNotify);
+      };
+    },
+    async close() {
+      await listener?.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,4 @@
+import { json, type Handler, type ServerContext } from '../http/types.js';
+export async function createFunctions(_ctx: ServerContext): Promise<{ handle: Handler }> {
+  return { handle: async () => json(501, { message: 'not built yet' }) };
+}

@@ -1,0 +1,131 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { json, type ApiRequest, type ApiResponse, type Handler } from './types.js';
+
+export interface Route {
+  /** Path prefix such as `/rest/v1`; the handler sees the rest of the path. */
+  prefix: string;
+  handle: Handler;
+  /** The handler answers preflight requests itself (edge functions do). */
+  ownPreflight?: boolean;
+}
+
+export interface HttpOptions {
+  routes: Route[];
+  /** Serves everything no route claims (the app). */
+  fallback: Handler;
+  maxBodyBytes: number;
+  onUpgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+}
+
+const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS';
+const DEFAULT_ALLOWED_HEADERS =
+  'authorization, x-client-info, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-supabase-api-version, x-retry-count, cache-control, pragma';
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  return {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'Content-Range, Content-Location, Content-Type, X-Supabase-Api-Version, Range-Unit',
+  };
+}
+
+function preflightHeaders(req: IncomingMessage): Record<string, string> {
+  // Echo the asked-for headers, as the REST server does, so any header the
+  // client library adds passes.
+  const asked = req.headers['access-control-request-headers'];
+  return {
+    ...corsHeaders(req),
+    'access-control-allow-methods': ALLOWED_METHODS,
+    'access-control-allow-headers': typeof asked === 'string' && asked ? asked : DEFAULT_ALLOWED_HEADERS,
+    'access-control-max-age': '86400',
+  };
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) return Promise.reject(new BodyTooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function send(res: ServerResponse, answer: ApiResponse, extra: Record<string, string>, head: boolean) {
+  const headers: Record<string, string> = { ...extra, ...(answer.headers ?? {}) };
+  const body = answer.body ?? null;
+  if (body !== null && headers['content-length'] === undefined) {
+    headers['content-length'] = String(Buffer.byteLength(body));
+  }
+  res.writeHead(answer.status, headers);
+  res.end(head || body === null ? undefined : body);
+}
+
+export function createHttpServer(options: HttpOptions): Server {
+  const routes = [...options.routes].sort((a, b) => b.prefix.length - a.prefix.length);
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const route = routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'));
+    const cors = corsHeaders(req);
+
+    if (req.method === 'OPTIONS' && !route?.ownPreflight) {
+      send(res, { status: 200, body: null }, preflightHeaders(req), false);
+      return;
+    }
+
+    let body: Buffer;
+    try {
+      body = await readBody(req, options.maxBodyBytes);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        send(res, json(413, { code: 'PGRST413', message: 'Payload too large', details: `The request body exceeds ${options.maxBodyBytes} bytes`, hint: null }), { ...cors, connection: 'close' }, false);
+        req.destroy();
+      } else {
+        res.destroy();
+      }
+      return;
+    }
+
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    }
+    const apiReq: ApiRequest = {
+      method: (req.method ?? 'GET').toUpperCase(),
+      path: route ? url.pathname.slice(route.prefix.length) || '/' : url.pathname,
+      url,
+      query: url.searchParams,
+      headers,
+      body,
+      ip: req.socket.remoteAddress ?? '',
+    };
+
+    try {
+      const answer = await (route ? route.handle(apiReq) : options.fallback(apiReq));
+      send(res, answer, cors, apiReq.method === 'HEAD');
+    } catch (e) {
+      console.error(`[http] ${apiReq.method} ${url.pathname} failed:`, e);
+      if (!res.headersSent) send(res, json(500, { message: 'Internal server error' }), cors, false);
+      else res.destroy();
+    }
+  });
+
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 60_000;
+  server.keepAliveTimeout = 5_000;
+  if (options.onUpgrade) server.on('upgrade', options.onUpgrade);
+  return server;
+}
