@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PROJECT_ROOT } from './config.js';
 import { startServer, type StartOptions } from './index.js';
@@ -25,7 +26,12 @@ function parseArgs(argv: string[]): StartOptions & { start: boolean } {
       }
       case '--db': options.db = value(); break;
       case '--migrations': extraMigrations.push(resolve(value())); break;
-      case '--seed': options.seed = resolve(value()); break;
+      case '--seed': {
+        const file = resolve(value());
+        if (!existsSync(file)) throw new Error(`--seed: no such file ${file}`);
+        options.seed = file;
+        break;
+      }
       case '--no-seed': options.seed = null; break;
       case '--ready-file': options.readyFile = resolve(value()); break;
       case '--no-app': options.appDir = null; break;

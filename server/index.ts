@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { openDb, type Db } from './db/driver.js';
 import { applyMigrations, applySeed, bootstrap } from './db/migrate.js';
@@ -44,7 +45,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     await bootstrap(db);
     await applyMigrations(db, config.migrations);
-    const seeded = config.seed ? await applySeed(db, config.seed) : false;
+    // A project without a seed file simply starts empty.
+    const seeded = config.seed && existsSync(config.seed) ? await applySeed(db, config.seed) : false;
 
     const keys = await loadKeys({ secret: config.jwtSecret, dataDir: config.dataDir });
     const mailbox = createMailbox();

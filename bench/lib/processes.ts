@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { PROJECT_ROOT } from '../../server/config.js';
+
+export interface BenchServer {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  pid: number;
+  /** Resident memory of the server process, from /proc. */
+  rss(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** Starts the local backend as its own process, as `npm run server` does, with the tests' fixture schema. */
+export async function spawnServer(db: string): Promise<BenchServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'korvant-bench-'));
+  const readyFile = join(dir, 'ready.json');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(PROJECT_ROOT, 'server/cli.ts'), '--port', '0', '--db', db,
+      '--migrations', resolve(PROJECT_ROOT, 'tests/fixtures/migrations'), '--no-seed', '--no-app', '--ready-file', readyFile],
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const deadline = Date.now() + 60_000;
+  let ready: { url: string; anonKey: string; serviceRoleKey: string } | null = null;
+  while (!ready) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    if (Date.now() > deadline) throw new Error('server did not start within 60 s');
+    try {
+      ready = JSON.parse(await readFile(readyFile, 'utf8'));
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    ...ready,
+    pid: child.pid!,
+    async rss() {
+      const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      return kb * 1024;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh database on the benchmark's Postgres server, dropped by `drop`. */
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `korvant_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}

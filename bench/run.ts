@@ -1,0 +1,81 @@
+/**
+ * `npm run bench`: prints the local backend's figures, measured side by side
+ * in one run. Needs a Postgres server for the figures that compare with it:
+ * BENCH_DATABASE_URL or TEST_DATABASE_URL (an admin URL; a fresh database is
+ * made and dropped). Without one, those figures are skipped and say so.
+ */
+import { fmt, mib } from './lib/stats.js';
+import { freshPostgres, spawnServer, type BenchServer } from './lib/processes.js';
+import { rpcThroughput } from './rpc-throughput.js';
+import { bareNotifyRoundTrip, realtimeDelivery } from './realtime-latency.js';
+import { restSelectOverhead } from './rest-select.js';
+
+const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+
+function line(label: string, value: string) {
+  console.log(`  ${label.padEnd(44)} ${value}`);
+}
+
+async function withServer<T>(db: string, fn: (s: BenchServer) => Promise<T>): Promise<T> {
+  const server = await spawnServer(db);
+  try {
+    return await fn(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main() {
+  console.log(`KORVANT local backend benchmarks (${new Date().toISOString()}, node ${process.version})`);
+
+  // (c) and (d) on embedded PGlite
+  console.log('\n[c/d] RPC throughput, 64 concurrent clients, embedded PGlite (in memory)');
+  await withServer('memory', async (server) => {
+    await new Promise((r) => setTimeout(r, 1000));
+    const idle = await server.rss();
+    const r = await rpcThroughput(server, { clients: 64, durationMs: seconds * 1000 });
+    line('calls per second', `${r.perSecond.toFixed(0)} (${r.calls} calls, ${r.errors} errors)`);
+    line('latency p50 / p99', `${fmt(r.p50)} / ${fmt(r.p99)}`);
+    line('server memory idle / peak under load', `${mib(idle)} / ${mib(r.peakRss)}`);
+  });
+
+  if (!adminUrl) {
+    console.log('\nNo BENCH_DATABASE_URL or TEST_DATABASE_URL: Postgres figures (a), (b), (c) skipped.');
+    return;
+  }
+
+  const database = await freshPostgres(adminUrl);
+  try {
+    await withServer(database.url, async (server) => {
+      await new Promise((r) => setTimeout(r, 500));
+      const idle = await server.rss();
+
+      console.log('\n[a] 500-row select with an embedded relation, Postgres 15');
+      const a = await restSelectOverhead(server, database.url);
+      line('through the server, mean / p50', `${fmt(a.server.mean)} / ${fmt(a.server.p50)}`);
+      line('same SQL on the driver, mean / p50', `${fmt(a.direct.mean)} / ${fmt(a.direct.p50)}`);
+      line('overhead ratio (mean, goal <= 1.5x)', `${a.ratio.toFixed(2)}x`);
+
+      console.log('\n[b] realtime delivery, commit -> client callback, 200 subscribed clients');
+      const bare = await bareNotifyRoundTrip(database.url);
+      const rt = await realtimeDelivery(server, database.url, { subscribers: 200 });
+      line('bare LISTEN/NOTIFY round trip p50 / p99', `${fmt(bare.p50)} / ${fmt(bare.p99)}`);
+      line('delivery p50 / p99', `${fmt(rt.p50)} / ${fmt(rt.p99)} (${rt.samples} deliveries, ${rt.missed} missed)`);
+      line('p99 ratio to bare round trip (goal <= 3x)', `${(rt.p99 / bare.p99).toFixed(2)}x; goal p99 <= 50 ms`);
+
+      console.log('\n[c/d] RPC throughput, 64 concurrent clients, Postgres 15');
+      const c = await rpcThroughput(server, { clients: 64, durationMs: seconds * 1000 });
+      line('calls per second', `${c.perSecond.toFixed(0)} (${c.calls} calls, ${c.errors} errors)`);
+      line('latency p50 / p99', `${fmt(c.p50)} / ${fmt(c.p99)}`);
+      line('server memory idle / peak under load', `${mib(idle)} / ${mib(c.peakRss)}`);
+    });
+  } finally {
+    await database.drop();
+  }
+}
+
+main().catch((e) => {
+  console.error('[bench] failed:', e);
+  process.exit(1);
+});
