@@ -34,6 +34,12 @@ export interface ServerConfig {
   /** Failed password sign-ins allowed per e-mail and per address in `signInWindowMs`. */
   signInMaxFailures: number;
   signInWindowMs: number;
+  /** Lifetime of e-mailed one-time codes in seconds. Env `OTP_EXPIRY`, default 3600. */
+  otpExpirySeconds: number;
+  /** Wait before another code may be mailed to the same address, in seconds. Env `OTP_RESEND_WAIT`, default 60. */
+  otpResendSeconds: number;
+  /** A just-rotated refresh token may be presented again for this many seconds (lost answers, parallel tabs). Env `REFRESH_TOKEN_REUSE_INTERVAL`, default 10. */
+  refreshTokenReuseSeconds: number;
   /** Largest number of rows one read returns. Env `REST_MAX_ROWS`, default 1000. */
   maxRows: number;
 }
@@ -58,6 +64,9 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     maxBodyBytes: Number(env.MAX_BODY_BYTES ?? 2 * 1024 * 1024),
     signInMaxFailures: Number(env.SIGNIN_MAX_FAILURES ?? 5),
     signInWindowMs: Number(env.SIGNIN_WINDOW_MS ?? 15 * 60 * 1000),
+    otpExpirySeconds: Number(env.OTP_EXPIRY ?? 3600),
+    otpResendSeconds: Number(env.OTP_RESEND_WAIT ?? 60),
+    refreshTokenReuseSeconds: Number(env.REFRESH_TOKEN_REUSE_INTERVAL ?? 10),
     maxRows: Number(env.REST_MAX_ROWS ?? 1000),
     ...overrides,
   };

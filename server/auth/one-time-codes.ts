@@ -1,0 +1,74 @@
+import { createHmac, randomInt } from 'node:crypto';
+import type { Queryable } from '../db/driver.js';
+import type { AuthDeps } from './deps.js';
+import { AuthFailure } from './errors.js';
+
+/** Confirmation codes prove an address; recovery codes sign a known user in. */
+export type CodeKind = 'confirmation_token' | 'recovery_token';
+
+const SENT_AT_COLUMN: Record<CodeKind, string> = {
+  confirmation_token: 'confirmation_sent_at',
+  recovery_token: 'recovery_sent_at',
+};
+
+/**
+ * Only a keyed hash of a code is stored: six digits are quickly guessed from
+ * a plain hash, not without the server's secret.
+ */
+function codeHash(deps: AuthDeps, userId: string, code: string): string {
+  return createHmac('sha256', deps.ctx.keys.secret).update(`${userId}:${code}`).digest('hex');
+}
+
+/** Makes a new six-digit code of `kind` for the user, replacing an older one. */
+export async function issueCode(deps: AuthDeps, tx: Queryable, userId: string, email: string, kind: CodeKind): Promise<string> {
+  const wait = await tx.query<{ seconds: number }>(
+    `select ceil(extract(epoch from created_at + make_interval(secs => $3::double precision) - now()))::int as seconds
+       from auth.one_time_tokens
+      where user_id = $1 and token_type = $2 and created_at > now() - make_interval(secs => $3::double precision)
+      order by created_at desc limit 1`,
+    [userId, kind, deps.ctx.config.otpResendSeconds],
+  );
+  if (wait.rows[0]) {
+    const seconds = Math.max(1, Number(wait.rows[0].seconds));
+    throw new AuthFailure(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${seconds} seconds.`);
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [userId, kind]);
+  await tx.query(
+    `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to) values ($1, $2, $3, $4)`,
+    [userId, kind, codeHash(deps, userId, code), email],
+  );
+  // The column name comes from the fixed map above.
+  await tx.query(`update auth.users set ${SENT_AT_COLUMN[kind]} = now() where id = $1`, [userId]);
+  return code;
+}
+
+/** Uses up a code if it is one of `kinds` and still fresh; answers which kind it was. */
+export async function consumeCode(deps: AuthDeps, tx: Queryable, userId: string, code: string, kinds: CodeKind[]): Promise<CodeKind | null> {
+  const { rows } = await tx.query<{ kind: CodeKind }>(
+    `delete from auth.one_time_tokens
+      where user_id = $1 and token_type = any($2::text[]) and token_hash = $3
+        and created_at > now() - make_interval(secs => $4::double precision)
+      returning token_type as kind`,
+    [userId, kinds, codeHash(deps, userId, code), deps.ctx.config.otpExpirySeconds],
+  );
+  return rows[0]?.kind ?? null;
+}
+
+export type CodeMail = 'sign-in' | 'sign-up' | 'recovery';
+
+const SUBJECTS: Record<CodeMail, string> = {
+  'sign-in': 'Your sign-in code',
+  'sign-up': 'Confirm your sign-up',
+  recovery: 'Reset your password',
+};
+
+export function mailCode(deps: AuthDeps, to: string, code: string, purpose: CodeMail) {
+  const minutes = Math.max(1, Math.round(deps.ctx.config.otpExpirySeconds / 60));
+  deps.ctx.mailbox.send({
+    to,
+    subject: SUBJECTS[purpose],
+    text: `Your code is ${code}. It is valid for ${minutes} minute${minutes === 1 ? '' : 's'} and can be used once.\n` +
+      `If you did not ask for it, you can ignore this e-mail.`,
+  });
+}
