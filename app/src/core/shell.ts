@@ -1,0 +1,63 @@
+/**
+ * The page's frame: splash, sign-in screen, main content and tab bar. Only
+ * visibility lives here; each screen's own module draws its content.
+ */
+const byId = (id: string) => document.getElementById(id);
+
+function setShown(id: string, shown: boolean): void {
+  const el = byId(id);
+  if (el) el.hidden = !shown;
+}
+
+/** The sign-in screen shows one of its panels; login is the first. */
+export function setAuthPanel(panel: 'login' | 'register' | 'forgot'): void {
+  setShown('login-container', panel === 'login');
+  setShown('register-container', panel === 'register');
+  setShown('forgot-container', panel === 'forgot');
+}
+
+export function showSignInScreen(): void {
+  setShown('main-content', false);
+  setShown('bottom-nav', false);
+  setShown('auth-view', true);
+  setAuthPanel('login');
+}
+
+export function showMainScreens(): void {
+  setShown('auth-view', false);
+  setShown('main-content', true);
+  setShown('bottom-nav', true);
+}
+
+const SPLASH_FADE_MS = 500;
+let splashFinished = false;
+
+/** Fills the splash bar and fades the splash out; once only. */
+export function finishSplash(message = 'Ready to go'): void {
+  if (splashFinished) return;
+  splashFinished = true;
+  const splash = byId('app-splash');
+  const fill = byId('splash-live-fill');
+  const percent = byId('splash-live-percent');
+  const text = byId('splash-live-message');
+  if (fill) fill.style.width = '100%';
+  if (percent) percent.textContent = '100%';
+  if (text) text.textContent = message;
+  if (!splash) return;
+  splash.classList.add('is-leaving');
+  setTimeout(() => (splash.hidden = true), SPLASH_FADE_MS);
+}
+
+/** Shown instead of the app when the server configuration cannot be used. */
+export function showStartFailure(message: string): void {
+  const text = byId('splash-live-message');
+  if (text) text.textContent = message;
+  byId('app-splash')?.classList.add('is-failed');
+}
+
+/** The sign-in forms are handled by script; a plain submit would put the password into the page address. */
+export function keepAuthFormsOnPage(): void {
+  document.querySelectorAll<HTMLFormElement>('#auth-view form').forEach((form) => {
+    form.addEventListener('submit', (event) => event.preventDefault());
+  });
+}

@@ -1,0 +1,14 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+// The app lives in app/, the build goes to dist/ at the repository root.
+// Relative asset paths let the same build run from a web view's local files.
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'app'),
+  base: './',
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+});
