@@ -1,4 +1,86 @@
-import { json, type Handler, type ServerContext } from '../http/types.js';
-export async function createRest(_ctx: ServerContext): Promise<{ handle: Handler; reloadSchema(): Promise<void> }> {
-  return { handle: async () => json(501, { message: 'not built yet' }), reloadSchema: async () => {} };
+import { asCaller } from '../db/session.js';
+import { apiKeyFailureBody, resolveAuth, type RequestAuth } from '../http/request-auth.js';
+import { json, type ApiRequest, type ApiResponse, type Handler, type ServerContext } from '../http/types.js';
+import { fromDbError, RestError } from './errors.js';
+import { planRestRequest } from './plan.js';
+import { parseRestRequest } from './request.js';
+import { answer, checkSingular, errorResponse, type ResultRow } from './respond.js';
+import { loadSchemaCache, type SchemaCache } from './schema-cache.js';
+import { rootDocument } from './root-document.js';
+import { withVerifiedTokenCache } from './token-cache.js';
+
+export { planRequest, planRestRequest, type Plan } from './plan.js';
+export { loadSchemaCache, type SchemaCache } from './schema-cache.js';
+
+/**
+ * The REST layer: each request is parsed once, planned into one statement
+ * whose single row carries the JSON answer, and run in one transaction under
+ * the caller's role and claims.
+ */
+export async function createRest(ctx: ServerContext): Promise<{ handle: Handler; reloadSchema(): Promise<void> }> {
+  let schema: SchemaCache = await loadSchemaCache(ctx.db);
+  const keys = withVerifiedTokenCache(ctx.keys);
+
+  const handle: Handler = async (req) => {
+    let role = 'anon';
+    try {
+      const auth = await resolveAuth(req, keys);
+      if (!auth.ok) return authFailure(auth, req);
+      role = auth.role;
+      const rest = parseRestRequest(req);
+      if (rest.target.kind === 'root') {
+        if (req.method !== 'GET' && req.method !== 'HEAD') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+        return json(200, rootDocument(schema, ctx.baseUrl()), { 'content-type': 'application/openapi+json; charset=utf-8' });
+      }
+      const plan = planRestRequest(schema, rest, { maxRows: ctx.config.maxRows });
+      const row = await asCaller(
+        ctx.db,
+        { role: auth.role, claims: auth.claims },
+        async (tx) => {
+          const { rows } = await tx.query<ResultRow>(plan.sql, plan.params);
+          checkSingular(plan, rows[0]);
+          return rows[0];
+        },
+        { readOnly: plan.readOnly, method: req.method, path: req.url.pathname, headers: req.headers },
+      );
+      return answer(plan, row);
+    } catch (e) {
+      return failure(e, role, req);
+    }
+  };
+
+  return {
+    handle,
+    async reloadSchema() {
+      schema = await loadSchemaCache(ctx.db);
+    },
+  };
+}
+
+function authFailure(auth: Extract<RequestAuth, { ok: false }>, req: ApiRequest): ApiResponse {
+  const challenge = { 'www-authenticate': 'Bearer' };
+  switch (auth.failure) {
+    case 'no_apikey':
+    case 'bad_apikey':
+      return json(401, apiKeyFailureBody(auth.failure), challenge);
+    case 'expired':
+      return errorResponse(new RestError(401, 'PGRST303', 'JWT expired'));
+    case 'bad_role':
+      return errorResponse(new RestError(401, 'PGRST301', 'The role in the JWT is not one this API serves'));
+    default: {
+      const token = /^bearer\s+(\S*)/i.exec(req.headers['authorization'] ?? '')?.[1] ?? '';
+      const parts = token.split('.').length;
+      return errorResponse(
+        new RestError(401, 'PGRST301', parts === 3 ? 'JWT cryptographic operation failed' : `Expected 3 parts in JWT; got ${parts}`),
+      );
+    }
+  }
+}
+
+function failure(e: unknown, role: string, req: ApiRequest): ApiResponse {
+  if (e instanceof RestError) return errorResponse(e);
+  const db = fromDbError(e, role);
+  if (db) return errorResponse(db);
+  console.error(`[rest] ${req.method} ${req.path} failed:`, e);
+  return json(500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
 }
