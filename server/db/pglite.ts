@@ -15,17 +15,28 @@ export async function openPglite(dir: string | null): Promise<Db> {
   });
   const top = wrap(pg);
 
+  // PGlite has one connection. Queue every statement and transaction in
+  // arrival order, so that under load no request waits behind later ones.
+  let tail: Promise<unknown> = Promise.resolve();
+  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn, fn);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
   return {
     kind: 'pglite',
-    query: top.query,
-    async transaction(fn, options) {
-      return pg.transaction(async (tx) => {
-        if (options?.readOnly) await tx.query('set transaction read only');
-        return fn(wrap(tx));
-      });
+    query: (sql, params) => serial(() => top.query(sql, params)),
+    transaction(fn, options) {
+      return serial(() =>
+        pg.transaction(async (tx) => {
+          if (options?.readOnly) await tx.query('set transaction read only');
+          return fn(wrap(tx));
+        }),
+      );
     },
     async exec(sql) {
-      await pg.exec(sql);
+      await serial(() => pg.exec(sql));
     },
     async listen(channel, onNotify) {
       const stop = await pg.listen(channel, onNotify);
