@@ -1,0 +1,189 @@
+import type { WebSocket } from 'ws';
+import type { Db } from '../db/driver.js';
+import type { Keys } from '../keys.js';
+import { decodeBinary, decodeText, encode, reply, type Frame, type Vsn } from './frames.js';
+import { checkJoin } from './join.js';
+import type { Registry, Subscriber, SubscriberCaller } from './registry.js';
+import type { Catalog } from './tables.js';
+import { callerFromToken } from './tokens.js';
+
+export interface ConnectionDeps {
+  db: Db;
+  keys: Keys;
+  registry: Registry;
+  catalog(): Catalog;
+}
+
+interface Channel extends Subscriber {
+  topic: string;
+  joinRef: string | null;
+  expiry: NodeJS.Timeout | null;
+}
+
+// setTimeout takes at most a signed 32-bit delay; longer-lived tokens are not timed.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * One socket: its joined channels and the frames it sends. Frames are
+ * handled one after another, so a join finishes before the next frame of
+ * the same socket is looked at.
+ */
+export class Connection {
+  private readonly channels = new Map<string, Channel>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly vsn: Vsn,
+    private readonly socketCaller: SubscriberCaller,
+    private readonly deps: ConnectionDeps,
+  ) {}
+
+  receive(data: Buffer, isBinary: boolean): void {
+    const frame = isBinary ? decodeBinary(data) : decodeText(data.toString('utf8'), this.vsn);
+    if (!frame) return; // not a frame: nothing to answer to
+    this.queue = this.queue
+      .then(() => this.handle(frame))
+      .catch((e) => console.error('[realtime] frame handling failed:', (e as Error).message));
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const channel of this.channels.values()) this.drop(channel);
+  }
+
+  private send(frame: Frame): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(encode(frame, this.vsn));
+  }
+
+  private async handle(frame: Frame): Promise<void> {
+    if (frame.topic === 'phoenix') {
+      if (frame.ref !== null) this.send(reply(frame, 'ok', {}));
+      return;
+    }
+    if (frame.event === 'phx_join') return this.join(frame);
+    const channel = this.channels.get(frame.topic);
+    if (!channel || (frame.joinRef !== null && frame.joinRef !== channel.joinRef)) {
+      if (frame.ref !== null && frame.event !== 'access_token') this.send(reply(frame, 'error', { reason: 'unmatched topic' }));
+      return;
+    }
+    switch (frame.event) {
+      case 'phx_leave':
+        this.drop(channel);
+        this.send(reply(frame, 'ok', {}));
+        return;
+      case 'access_token':
+        return this.switchToken(channel, isObject(frame.payload) ? frame.payload.access_token : undefined);
+      case 'broadcast':
+      case 'presence':
+        // Accepted and not relayed: this backend carries database changes only.
+        if (frame.ref !== null) this.send(reply(frame, 'ok', {}));
+        return;
+      default:
+        if (frame.ref !== null) this.send(reply(frame, 'error', { reason: `unknown event ${frame.event}` }));
+    }
+  }
+
+  private async join(frame: Frame): Promise<void> {
+    const refuse = (reason: string) => this.send(reply(frame, 'error', { reason }));
+    if (!frame.topic.startsWith('realtime:')) return refuse('topic must start with realtime:');
+    const payload = isObject(frame.payload) ? frame.payload : {};
+    const config = isObject(payload.config) ? payload.config : {};
+
+    let caller = this.socketCaller;
+    if (payload.access_token !== undefined && payload.access_token !== null) {
+      const check = await callerFromToken(this.deps.keys, payload.access_token);
+      if (!check.ok) return refuse(check.reason);
+      caller = check.caller;
+    }
+    const joined = await checkJoin(config.postgres_changes, this.deps.catalog(), this.deps.db);
+    if (!joined.ok) return refuse(joined.reason);
+    if (this.closed) return;
+
+    // A second join of the same topic replaces the first, as the client expects after a rejoin.
+    const previous = this.channels.get(frame.topic);
+    if (previous) this.drop(previous);
+
+    const channel: Channel = {
+      topic: frame.topic,
+      topicJson: JSON.stringify(frame.topic),
+      joinRef: frame.joinRef,
+      vsn: this.vsn,
+      caller,
+      bindings: joined.bindings,
+      active: true,
+      expiry: null,
+      send: (text) => {
+        if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+      },
+    };
+    this.channels.set(frame.topic, channel);
+    if (channel.bindings.length) this.deps.registry.add(channel);
+    this.watchExpiry(channel);
+
+    this.send(reply(frame, 'ok', { postgres_changes: joined.echoed }));
+    if (channel.bindings.length) this.system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+  }
+
+  /** A new token for a joined channel: later changes are read with its claims. */
+  private async switchToken(channel: Channel, token: unknown): Promise<void> {
+    let caller = this.socketCaller;
+    if (token !== undefined && token !== null) {
+      const check = await callerFromToken(this.deps.keys, token);
+      if (!check.ok) {
+        this.system(channel, 'system', 'error', `Received an invalid access token from client: ${check.reason}`);
+        this.closeChannel(channel);
+        return;
+      }
+      caller = check.caller;
+    }
+    if (!channel.active) return;
+    channel.caller = caller;
+    this.watchExpiry(channel);
+    if (channel.bindings.length) this.system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+  }
+
+  private watchExpiry(channel: Channel): void {
+    if (channel.expiry) clearTimeout(channel.expiry);
+    channel.expiry = null;
+    const exp = channel.caller.claims.exp;
+    if (typeof exp !== 'number') return;
+    const ms = exp * 1000 - Date.now();
+    if (ms > MAX_TIMER_MS) return;
+    channel.expiry = setTimeout(() => {
+      if (!channel.active) return;
+      this.system(channel, 'system', 'error', 'Token has expired');
+      this.closeChannel(channel);
+    }, Math.max(0, ms));
+    channel.expiry.unref();
+  }
+
+  private system(channel: Channel, extension: string, status: 'ok' | 'error', message: string): void {
+    this.send({
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
+      payload: { extension, status, message, channel: channel.topic.replace(/^realtime:/, '') },
+    });
+  }
+
+  /** The server ends the channel; the client sees it closed. */
+  private closeChannel(channel: Channel): void {
+    this.drop(channel);
+    this.send({ joinRef: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: 'phx_close', payload: {} });
+  }
+
+  private drop(channel: Channel): void {
+    if (!channel.active) return;
+    channel.active = false;
+    if (channel.expiry) clearTimeout(channel.expiry);
+    this.deps.registry.remove(channel);
+    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+  }
+}
