@@ -1,6 +1,5 @@
 import pg from 'pg';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Worker } from 'node:worker_threads';
 import { percentile } from './lib/stats.js';
 import type { BenchServer } from './lib/processes.js';
 
@@ -32,40 +31,44 @@ export async function bareNotifyRoundTrip(dbUrl: string, rounds = 200): Promise<
 }
 
 /**
- * `subscribers` separate clients (one socket each) listen for inserts on a
- * public table; each insert is committed straight on the database and timed
- * until every client's callback has run.
+ * `subscribers` separate clients (one socket each, spread over worker
+ * threads as they would be over phones) listen for inserts on a public
+ * table; each insert is committed straight on the database, and every
+ * client's callback is timed from just before the statement was sent.
  */
 export async function realtimeDelivery(
   server: BenchServer,
   dbUrl: string,
-  { subscribers = 200, changes = 60, gapMs = 40 } = {},
+  { subscribers = 200, workers = 8, changes = 60, gapMs = 40 } = {},
 ): Promise<LatencyResult> {
-  const clients: SupabaseClient[] = [];
+  const now = () => performance.timeOrigin + performance.now();
   const pending = new Map<string, { t0: number; left: number; done: () => void }>();
   const samples: number[] = [];
+  const onMessage = (m: { kind: string; name?: string; at?: number }) => {
+    if (m.kind !== 'delivery') return;
+    const entry = pending.get(String(m.name));
+    if (!entry) return;
+    samples.push(m.at! - entry.t0);
+    if (--entry.left === 0) entry.done();
+  };
 
+  const perWorker = Math.ceil(subscribers / workers);
+  const threads: Worker[] = [];
   await Promise.all(
-    Array.from({ length: subscribers }, async (_, i) => {
-      const client = createClient(server.url, server.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as never, timeout: 20_000 },
+    Array.from({ length: workers }, (_, w) => {
+      const count = Math.min(perWorker, subscribers - w * perWorker);
+      if (count <= 0) return Promise.resolve();
+      const worker = new Worker(new URL('./lib/ts-worker.mjs', import.meta.url), {
+        workerData: {
+          script: new URL('./realtime-worker.ts', import.meta.url).href,
+          url: server.url, anonKey: server.anonKey, count, first: w * perWorker,
+        },
       });
-      clients.push(client);
-      await new Promise<void>((resolve, reject) => {
-        client
-          .channel(`bench-${i}`)
-          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'teams' }, (payload) => {
-            const name = String((payload.new as { name?: string }).name);
-            const entry = pending.get(name);
-            if (!entry) return;
-            samples.push(performance.now() - entry.t0);
-            if (--entry.left === 0) entry.done();
-          })
-          .subscribe((status) => {
-            if (status === 'SUBSCRIBED') resolve();
-            else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(`subscribe: ${status}`));
-          });
+      threads.push(worker);
+      worker.on('message', onMessage);
+      return new Promise<void>((resolve, reject) => {
+        worker.on('message', (m: { kind: string }) => m.kind === 'ready' && resolve());
+        worker.once('error', reject);
       });
     }),
   );
@@ -75,8 +78,8 @@ export async function realtimeDelivery(
   let missed = 0;
   for (let i = 0; i < changes; i++) {
     const name = `bench-team-${Date.now()}-${i}`;
-    const delivered = new Promise<void>((resolve) => pending.set(name, { t0: performance.now(), left: subscribers, done: resolve }));
-    pending.get(name)!.t0 = performance.now();
+    const delivered = new Promise<void>((resolve) => pending.set(name, { t0: 0, left: subscribers, done: resolve }));
+    pending.get(name)!.t0 = now();
     await db.query('insert into public.teams (name) values ($1)', [name]);
     const timedOut = await Promise.race([delivered.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 5000))]);
     if (timedOut) missed += pending.get(name)!.left;
@@ -84,6 +87,15 @@ export async function realtimeDelivery(
     await new Promise((r) => setTimeout(r, gapMs));
   }
   await db.end();
-  await Promise.all(clients.map((c) => c.removeAllChannels()));
+  await Promise.all(
+    threads.map(
+      (t) =>
+        new Promise<void>((resolve) => {
+          t.on('message', (m: { kind: string }) => m.kind === 'stopped' && resolve());
+          t.postMessage({ kind: 'stop' });
+        }),
+    ),
+  );
+  await Promise.all(threads.map((t) => t.terminate()));
   return { samples: samples.length, missed, p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }

@@ -66,13 +66,11 @@ export async function readAsEach(db: Db, callers: SubscriberCaller[], readSql: s
       sub: typeof c.claims.sub === 'string' ? c.claims.sub : '',
     })),
   );
-  const { rows } = await db.transaction(
-    (tx) =>
-      tx.query<{ caller_index: number; row_json: string | null; matches: boolean[] | null; error: string | null }>(
-        `select caller_index, row_json, matches, error from realtime_local.read_as_each($1::jsonb, $2, $3, $4::jsonb)`,
-        [callersJson, readSql, change, JSON.stringify(filterValues)],
-      ),
-    { readOnly: true },
+  // One statement is its own transaction: the role and claims the function
+  // sets last only until it ends, and no BEGIN/COMMIT round trips are needed.
+  const { rows } = await db.query<{ caller_index: number; row_json: string | null; matches: boolean[] | null; error: string | null }>(
+    `select caller_index, row_json, matches, error from realtime_local.read_as_each($1::jsonb, $2, $3, $4::jsonb)`,
+    [callersJson, readSql, change, JSON.stringify(filterValues)],
   );
   return rows.map((r) => ({ callerIndex: r.caller_index, rowJson: r.row_json, matches: r.matches ?? [], error: r.error }));
 }

@@ -11,7 +11,7 @@ describe.each(DRIVERS)('change capture and what each subscriber may see on %s', 
     (await sql<{ name: string }>(
       `select c.relname as name from pg_trigger g join pg_class c on c.oid = g.tgrelid
         where g.tgname = 'realtime_local_capture' order by 1`,
-    )).rows.map((r) => r.name);
+    )).rows.map((r) => r.name).sort();
 
   beforeAll(async () => {
     t = await startTestServer(driver);
@@ -74,6 +74,8 @@ describe.each(DRIVERS)('change capture and what each subscriber may see on %s', 
   });
 
   it('follows the publication on reload: new tables are captured, removed ones lose their trigger', async () => {
+    const before = await capturedTables();
+    expect(before).toEqual(expect.arrayContaining(['notes', 'players', 'scores', 'teams']));
     await sql(`create table public.brackets (id int primary key, stage text)`);
     await sql(`create table public.keyless_log (line text)`);
     await sql(`alter publication supabase_realtime add table public.brackets, public.keyless_log`);
@@ -82,7 +84,7 @@ describe.each(DRIVERS)('change capture and what each subscriber may see on %s', 
 
     await t.server.reloadSchema();
     await t.server.reloadSchema(); // a second reload changes nothing
-    expect(await capturedTables()).toEqual(['brackets', 'keyless_log', 'notes', 'players', 'scores', 'teams']);
+    expect(await capturedTables()).toEqual([...before, 'brackets', 'keyless_log'].sort());
 
     const inbox = new Inbox();
     await subscribed(
@@ -101,6 +103,6 @@ describe.each(DRIVERS)('change capture and what each subscriber may see on %s', 
 
     await sql(`alter publication supabase_realtime drop table public.brackets, public.keyless_log`);
     await t.server.reloadSchema();
-    expect(await capturedTables()).toEqual(['notes', 'players', 'scores', 'teams']);
+    expect(await capturedTables()).toEqual(before);
   });
 });

@@ -33,7 +33,7 @@ describe.each(DRIVERS)('REST refusals on %s', (driver) => {
     ['unknown column in order', 'GET', '/teams?order=colour', {}, 400, '42703'],
     ['value of the wrong type', 'GET', '/teams?id=eq.abc', {}, 400, '22P02'],
     ['no relationship', 'GET', '/teams?select=*,notes(*)', {}, 400, 'PGRST200'],
-    ['ambiguous relationship', 'GET', '/teams?select=*,matches(*)', {}, 300, 'PGRST201'],
+    ['ambiguous relationship', 'GET', '/teams?select=*,fixtures(*)', {}, 300, 'PGRST201'],
     ['filter on a path that is not embedded', 'GET', '/teams?players.nick=eq.ace', {}, 400, 'PGRST108'],
     ['spread of a to-many embed', 'GET', '/teams?select=...players(nick)', {}, 400, 'PGRST119'],
     ['unknown function', 'POST', '/rpc/nothing_here', { body: '{}' }, 404, 'PGRST202'],

@@ -47,21 +47,21 @@ describe.each(DRIVERS)('REST reads on %s', (driver) => {
   });
 
   it('needs a hint when two keys lead to the same table', async () => {
-    const ambiguous = await db.from('teams').select('name, matches(round)');
+    const ambiguous = await db.from('teams').select('name, fixtures(round)');
     expect(ambiguous.status).toBe(300);
     expect(ambiguous.error).toMatchObject({ code: 'PGRST201' });
     expect((ambiguous.error as unknown as { details: unknown[] }).details).toHaveLength(2);
 
     const hinted = await db
-      .from('matches')
-      .select('round, home:teams!matches_home_team_id_fkey(name), away:teams!away_team_id(name)')
+      .from('fixtures')
+      .select('round, home:teams!fixtures_home_team_id_fkey(name), away:teams!away_team_id(name)')
       .order('round');
     expect(hinted.data).toEqual([
       { round: 1, home: { name: 'Alpha' }, away: { name: 'Bravo' } },
       { round: 2, home: { name: 'Charlie (C)' }, away: { name: 'Alpha' } },
     ]);
-    const home = await db.from('teams').select('name, matches!home_team_id(round)').eq('name', 'Alpha');
-    expect(home.data).toEqual([{ name: 'Alpha', matches: [{ round: 1 }] }]);
+    const home = await db.from('teams').select('name, fixtures!home_team_id(round)').eq('name', 'Alpha');
+    expect(home.data).toEqual([{ name: 'Alpha', fixtures: [{ round: 1 }] }]);
   });
 
   it('filters, orders and limits embedded rows on their own, and parents with !inner or not.is.null', async () => {

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 /**
  * A small league the REST tests read: three teams (one without players, one
- * with a null rating), players, two matches (two keys to teams), sponsors
+ * with a null rating), players, two fixtures (two keys to teams), sponsors
  * through a junction, and one team profile.
  */
 export async function seedLeague(service: SupabaseClient) {
@@ -30,7 +30,7 @@ export async function seedLeague(service: SupabaseClient) {
     ]),
   );
   must(
-    await service.from('matches').insert([
+    await service.from('fixtures').insert([
       { home_team_id: id('Alpha'), away_team_id: id('Bravo'), round: 1 },
       { home_team_id: id('Charlie'), away_team_id: id('Alpha'), round: 2 },
     ]),

@@ -61,14 +61,21 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const { fixtures = true, ...rest } = options;
   const database = await freshDatabase(driver);
-  const server = await startServer({
-    port: 0,
-    db: database.target,
-    migrations: fixtures ? [PROJECT_MIGRATIONS, FIXTURE_MIGRATIONS] : [PROJECT_MIGRATIONS],
-    seed: null,
-    appDir: null,
-    ...rest,
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: 0,
+      db: database.target,
+      migrations: fixtures ? [PROJECT_MIGRATIONS, FIXTURE_MIGRATIONS] : [PROJECT_MIGRATIONS],
+      seed: null,
+      appDir: null,
+      ...rest,
+    });
+  } catch (e) {
+    // A failed start must not leave its database behind on the test server.
+    await database.drop().catch(() => undefined);
+    throw e;
+  }
   const clients: SupabaseClient[] = [];
   const track = (c: SupabaseClient) => (clients.push(c), c);
   return {

@@ -1,0 +1,356 @@
+-- Demo data to play with: the settings row, categories of every coupon group
+-- and slot mode, matches upcoming (relative to now), live and finished with
+-- results, two featured categories, demo accounts with balances booked
+-- through the ledger, and a crowd of other players filling the matches.
+-- The demo accounts' e-mails and passwords are listed in demo-accounts.json.
+
+-- settings --------------------------------------------------------------------
+
+insert into public.app_settings (
+  id, app_logo, notice_text, splash_app_name, splash_version_text,
+  bkash_number, nagad_number, rocket_number,
+  how_to_add_money_link, how_to_withdraw_link, how_to_get_room_id_link, how_to_play_link,
+  support_link, shop_link, channel_link,
+  show_participants, ai_support_enabled, telegram_support_enabled, auto_payment_enabled,
+  show_popup, popup_text, banners, topup_slider, shop_mode,
+  app_update_enabled, app_latest_version, app_apk_url, app_current_version, app_apk_size_mb,
+  dev_hide, dev_maintenance, dev_maintenance_text, dev_name, dev_photo, dev_role_badge, dev_stats, dev_tags,
+  dev_about, dev_warning_text, dev_telegram_link, dev_whatsapp_link, dev_facebook_link, dev_email
+) values (
+  1,
+  '/storage/v1/object/public/media/logo/korvant-logo.png',
+  'প্রতিদিন দুপুর ২টা, সন্ধ্যা ৬টা ও রাত ১০টায় ম্যাচ — রুম আইডি ম্যাচ শুরুর ৫ মিনিট আগে অ্যাপে পাবেন।',
+  'KORVANT',
+  'Version 1.0.0',
+  '01712-345678', '01812-345678', '01912-3456789',
+  'https://www.youtube.com/@korvant-bd/how-to-add-money',
+  'https://www.youtube.com/@korvant-bd/how-to-withdraw',
+  'https://www.youtube.com/@korvant-bd/how-to-get-room-id',
+  'https://www.youtube.com/@korvant-bd/how-to-play',
+  'https://t.me/korvant_support',
+  'https://t.me/korvant_shop',
+  'https://t.me/korvant_official',
+  true, true, true, false,
+  true,
+  E'#4স্বাগতম KORVANT-এ!*\n' ||
+  E'প্রতিদিনের কাস্টম রুম টুর্নামেন্টে খেলুন, কিল আর পজিশনে পুরস্কার জিতুন।\n\n' ||
+  E'#1নিয়মাবলি:*\n' ||
+  E'১. রুম আইডি ও পাসওয়ার্ড কাউকে শেয়ার করবেন না।\n' ||
+  E'২. হ্যাক বা প্যানেল ব্যবহার করলে অ্যাকাউন্ট স্থায়ীভাবে ব্যান হবে।\n' ||
+  E'৩. ম্যাচ শুরুর ৫ মিনিট আগে রুম আইডি অ্যাপে দেওয়া হবে।\n\n' ||
+  E'#2Deposit:* bKash, Nagad or Rocket — send money, then enter the transaction ID.\n' ||
+  E'#3Withdraw:* winnings only, every day from 10 AM to 10 PM.\n\n' ||
+  E'#5Daily Spin* gives free match coupons — try your luck every day!\n\n' ||
+  E'Questions? link(https://t.me/korvant_support)Message our support on Telegram*\n' ||
+  E'News and schedules: link(https://t.me/korvant_official)KORVANT channel*',
+  jsonb_build_array(
+    jsonb_build_object('img', '/storage/v1/object/public/media/banners/home-welcome.jpg', 'link', 'https://t.me/korvant_official',
+                       'title', 'Welcome to KORVANT', 'subtitle', 'Daily Free Fire custom-room tournaments'),
+    jsonb_build_object('img', '/storage/v1/object/public/media/banners/home-squad-cup.jpg', 'link', '',
+                       'title', 'Weekend Squad Cup', 'subtitle', 'Prize pool 5000 TK — join with your squad'),
+    jsonb_build_object('img', '/storage/v1/object/public/media/banners/home-daily-spin.jpg', 'link', '',
+                       'title', 'Daily Spin', 'subtitle', 'Spin every day for free match coupons')
+  ),
+  jsonb_build_array(
+    jsonb_build_object('img', '/storage/v1/object/public/media/banners/topup-diamonds.jpg', 'link', ''),
+    jsonb_build_object('img', '/storage/v1/object/public/media/banners/topup-membership.jpg', 'link', 'https://t.me/korvant_shop')
+  ),
+  'topup',
+  false, '1.0.0', null, '1.0.0', 46.2,
+  false, false, 'The developer page is being updated. Please check back soon.',
+  'Tahsin Rahman',
+  '/storage/v1/object/public/media/dev/developer.jpg',
+  'Lead Developer',
+  jsonb_build_array(
+    jsonb_build_object('value', '12K+', 'label', 'Players'),
+    jsonb_build_object('value', '3.5K', 'label', 'Matches'),
+    jsonb_build_object('value', '4.8', 'label', 'Rating')
+  ),
+  array['TypeScript', 'Postgres', 'Android', 'UI Design', 'Esports'],
+  E'Builds KORVANT so that every Bangladeshi Free Fire player can find a fair match at any hour.\n' ||
+  E'Ideas, bugs or partnership: write on Telegram.',
+  'Never share your password or OTP with anyone — KORVANT staff will never ask for it.',
+  'https://t.me/korvant_dev', 'https://wa.me/8801712345678', 'https://facebook.com/korvant.bd', 'dev@korvant.test'
+);
+
+-- categories ------------------------------------------------------------------
+
+-- Every slot mode appears: explicit solo, duo (mandatory pairs), squad and
+-- none, and two left empty so the name's ending decides (LW Duo, Headshot Solo).
+insert into public.categories (name, img, rules, slot_mode, slot_mandatory, show_title, cat_title_text, title_position, sort_order) values
+  ('BR Solo', '/storage/v1/object/public/media/categories/br-solo.jpg',
+   E'Only mobile players, no emulators.\nNo teaming with other players.\nKill prize is paid per confirmed kill.\nJoin the room before the start time; late players are not refunded.',
+   'solo', false, true, 'BATTLE ROYALE', 'left', 10),
+  ('BR Duo', '/storage/v1/object/public/media/categories/br-duo.jpg',
+   E'Join with your partner: both slots of one team.\nNo teaming with other duos.\nKill prize is paid per confirmed kill.',
+   'duo', true, false, null, null, 20),
+  ('BR Squad', '/storage/v1/object/public/media/categories/br-squad.jpg',
+   E'Up to four players per team.\nEvery squad member needs their own entry.\nNo emulators, no hacks.',
+   'squad', false, false, null, null, 30),
+  ('CS 4v4', '/storage/v1/object/public/media/categories/cs-4v4.jpg',
+   E'Clash Squad, 7 rounds.\nCharacter skills allowed, no gun skins with attributes.\nBoth teams must be ready at the start time.',
+   'squad', false, true, 'CLASH SQUAD', 'center', 40),
+  ('CS 1v1', '/storage/v1/object/public/media/categories/cs-1v1.jpg',
+   E'One against one, best of 7 rounds.\nDesert Eagle and M1887 only.',
+   'none', false, false, null, null, 50),
+  ('LW 1v1', '/storage/v1/object/public/media/categories/lw-1v1.jpg',
+   E'Lone Wolf duel, first to 5 kills.\nNo grenades.',
+   'solo', false, true, 'LONE WOLF', 'right', 60),
+  ('LW Duo', '/storage/v1/object/public/media/categories/lw-duo.jpg',
+   E'Lone Wolf two against two.\nSlots are given by the organisers.',
+   null, false, false, null, null, 70),
+  ('Headshot Solo', '/storage/v1/object/public/media/categories/headshot-solo.jpg',
+   E'Only headshot kills count.\nNo coupons in this mode.',
+   null, false, true, 'SPECIAL', 'left', 80),
+  -- members of the featured categories below
+  ('BR Championship', '/storage/v1/object/public/media/categories/br-championship.jpg',
+   E'Weekend championship for squads.\nTop three squads share the prize pool.',
+   'squad', false, false, null, null, 90),
+  ('CS Championship', '/storage/v1/object/public/media/categories/cs-championship.jpg',
+   E'Weekend Clash Squad championship, 4 players per team.',
+   'squad', false, false, null, null, 100),
+  ('BR Night Solo', '/storage/v1/object/public/media/categories/br-night-solo.jpg',
+   E'Late-night solo Battle Royale.\nDouble kill prize after midnight.',
+   'solo', false, false, null, null, 110),
+  ('LW Night Duel', '/storage/v1/object/public/media/categories/lw-night-duel.jpg',
+   E'Late-night Lone Wolf duels.',
+   'none', false, false, null, null, 120);
+
+-- featured categories ---------------------------------------------------------
+
+insert into public.featured_categories (name, banner_img, sort_order) values
+  ('Weekend Championship', '/storage/v1/object/public/media/featured/weekend-championship.jpg', 1),
+  ('Night Owl Series', '/storage/v1/object/public/media/featured/night-owl-series.jpg', 2);
+
+insert into public.featured_category_items (featured_category_id, category_id, sort_order)
+select f.id, c.id, item.sort_order
+  from (values
+    ('Weekend Championship', 'BR Championship', 1),
+    ('Weekend Championship', 'CS Championship', 2),
+    ('Night Owl Series', 'BR Night Solo', 1),
+    ('Night Owl Series', 'LW Night Duel', 2)
+  ) as item (featured, category, sort_order)
+  join public.featured_categories f on f.name = item.featured
+  join public.categories c on c.name = item.category;
+
+-- accounts --------------------------------------------------------------------
+
+-- The demo accounts (password given) and the crowd of other players (a
+-- random password nobody knows). Profiles come from the sign-up trigger.
+create temporary table seed_accounts (
+  id uuid primary key default gen_random_uuid(),
+  email text not null,
+  password text,
+  username text not null,
+  phone text,
+  ign text not null,
+  deposit numeric not null default 1000,
+  is_demo boolean not null default false
+);
+
+insert into seed_accounts (email, password, username, phone, ign, deposit, is_demo) values
+  ('rafi@korvant.test', 'RafiDemo#2025', 'Rafi_Gamer', '01711000001', 'RAFI乂FF', 600, true),
+  ('nusrat@korvant.test', 'NusratDemo#2025', 'Nusrat', '01811000002', 'NUSRAT★', 150, true),
+  ('tanvir@korvant.test', 'TanvirDemo#2025', 'Tanvir_OP', '01911000003', 'TANVIR〆OP', 80, true);
+
+insert into seed_accounts (email, username, phone, ign)
+select format('player%s@players.korvant.test', lpad(n::text, 2, '0')),
+       crowd.name,
+       '0170' || lpad((2000000 + n * 7919)::text, 7, '0'),
+       crowd.ign
+  from unnest(
+    array['ShadowBD', 'NightFury', 'RexKiller', 'SilentSniper', 'DhakaDemon', 'KhulnaKing', 'ViperX', 'GhostRider',
+          'BlazeOP', 'IronFist', 'StormBreaker', 'FalconEye', 'ToxicBoy', 'LegendRony', 'ChittagongChamp', 'SylhetStriker',
+          'CyberWolf', 'RedDragon', 'BulletRain', 'HeadshotHero', 'PhantomX', 'MafiaBoss', 'ThunderBD', 'ZeroGravity'],
+    array['SHADOW乂BD', 'NightFury', 'REX•KILLER', 'SilentSniper', 'DHAKA☠DEMON', 'KhulnaKing', 'VIPER✘', 'GhostRider',
+          'BLAZE•OP', 'IronFist', 'STORM⚡', 'FalconEye', 'TOXIC☢BOY', 'LegendRony', 'CTG•CHAMP', 'SylhetStriker',
+          'CYBER乂WOLF', 'RedDragon', 'BulletRain', 'HEADSHOT•HERO', 'PHANTOM✘', 'MafiaBoss', 'THUNDER⚡BD', 'ZeroGravity']
+  ) with ordinality as crowd (name, ign, n);
+
+insert into auth.users (
+  instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+  confirmation_token, recovery_token, email_change_token_new, email_change
+)
+select '00000000-0000-0000-0000-000000000000', a.id, 'authenticated', 'authenticated', a.email,
+       crypt(coalesce(a.password, gen_random_uuid()::text), gen_salt('bf')), now() - interval '20 days',
+       '{"provider": "email", "providers": ["email"]}'::jsonb,
+       jsonb_build_object('username', a.username, 'phone', a.phone, 'device_id', 'seed-device-' || a.username),
+       now() - interval '20 days', now(),
+       '', '', '', ''
+  from seed_accounts a;
+
+insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+select a.id::text, a.id,
+       jsonb_build_object('sub', a.id::text, 'email', a.email, 'email_verified', true, 'phone_verified', false),
+       'email', now() - interval '1 day', now() - interval '20 days', now()
+  from seed_accounts a;
+
+-- Opening deposits, booked like verified payments.
+select public.apply_balance_movement(a.id, 'deposit', a.deposit, 'deposit', 'seed-trx-' || left(a.id::text, 8), 'Opening deposit')
+  from seed_accounts a;
+
+update public.profiles p
+   set spin_br_wins = 2, spin_cs_wins = 1, spin_lw_wins = 1, spin_all_wins = 0,
+       last_spin_at = now() - interval '30 hours',
+       last_notif_seen_at = now() - interval '2 days'
+  from seed_accounts a where a.id = p.id and a.email = 'rafi@korvant.test';
+
+update public.profiles p
+   set spin_cs_wins = 1, last_spin_at = now() - interval '2 hours'
+  from seed_accounts a where a.id = p.id and a.email = 'nusrat@korvant.test';
+
+update public.profiles p
+   set is_banned = true, ban_type = 'temporary', ban_until = now() + interval '2 days 3 hours',
+       ban_reason = 'Teaming with another squad in a BR Solo match.'
+  from seed_accounts a where a.id = p.id and a.email = 'tanvir@korvant.test';
+
+-- matches ---------------------------------------------------------------------
+
+-- One line per match: start relative to now, players to seat, whether the
+-- demo player Rafi holds a place, the room, and for finished matches the
+-- place prizes.
+create temporary table seed_matches (
+  title text primary key,
+  category text not null,
+  starts_in interval not null,
+  status text not null,
+  entry numeric not null,
+  total_prize numeric not null,
+  per_kill numeric not null,
+  total_slots integer not null,
+  map text not null,
+  match_type text not null,
+  players integer not null,
+  with_rafi boolean not null default false,
+  room_id text,
+  room_pass text,
+  place_prizes numeric[] not null default '{}',
+  archived boolean not null default false,
+  auto_slot boolean not null default false,
+  match_id uuid
+);
+
+insert into seed_matches (title, category, starts_in, status, entry, total_prize, per_kill, total_slots, map, match_type,
+                          players, with_rafi, room_id, room_pass, place_prizes, archived, auto_slot) values
+  -- upcoming
+  ('Solo Evening Rush', 'BR Solo', interval '45 minutes', 'Upcoming', 20, 600, 10, 48, 'Bermuda', 'Solo', 17, true, null, null, '{}', false, false),
+  ('Solo Sunset Battle', 'BR Solo', interval '3 hours', 'Upcoming', 10, 300, 5, 48, 'Purgatory', 'Solo', 6, false, null, null, '{}', false, false),
+  ('Duo Night Clash', 'BR Duo', interval '2 hours', 'Upcoming', 30, 900, 10, 48, 'Kalahari', 'Duo', 10, false, null, null, '{}', false, false),
+  ('Squad Showdown', 'BR Squad', interval '4 minutes', 'Upcoming', 25, 1200, 8, 48, 'Bermuda', 'Squad', 20, true, '4471920', 'kv77', '{}', false, false),
+  ('Clash Squad Cup', 'CS 4v4', interval '3 hours 30 minutes', 'Upcoming', 40, 500, 0, 8, 'Bermuda Remastered', 'Clash Squad', 5, true, null, null, '{}', false, false),
+  ('Desert Duel', 'CS 1v1', interval '90 minutes', 'Upcoming', 50, 90, 0, 2, 'Factory Roof', '1 vs 1', 1, false, null, null, '{}', false, true),
+  ('Wolf Den 1v1', 'LW 1v1', interval '1 day', 'Upcoming', 30, 55, 0, 2, 'Lone Wolf Arena', '1 vs 1', 0, false, null, null, '{}', false, false),
+  ('Wolf Pack Duo', 'LW Duo', interval '5 hours', 'Upcoming', 25, 90, 0, 4, 'Lone Wolf Arena', '2 vs 2', 2, false, null, null, '{}', false, true),
+  ('Headshot Masters', 'Headshot Solo', interval '6 hours', 'Upcoming', 15, 400, 12, 48, 'Nexterra', 'Solo', 9, false, null, null, '{}', false, false),
+  ('Solo Practice Lobby', 'BR Solo', interval '2 hours', 'Upcoming', 0, 0, 0, 48, 'Bermuda', 'Solo', 0, false, null, null, '{}', true, false),
+  ('Championship Qualifier', 'BR Championship', interval '1 day 2 hours', 'Upcoming', 50, 5000, 15, 48, 'Bermuda', 'Squad', 12, false, null, null, '{}', false, false),
+  ('Championship Final', 'BR Championship', interval '2 days 3 hours', 'Upcoming', 60, 8000, 20, 48, 'Kalahari', 'Squad', 4, false, null, null, '{}', false, false),
+  ('CS Championship Round 1', 'CS Championship', interval '1 day 4 hours', 'Upcoming', 50, 2000, 0, 8, 'Bermuda Remastered', 'Clash Squad', 4, false, null, null, '{}', false, false),
+  ('Midnight Solo', 'BR Night Solo', interval '10 hours', 'Upcoming', 20, 700, 14, 48, 'Purgatory', 'Solo', 8, false, null, null, '{}', false, false),
+  ('Night Duel', 'LW Night Duel', interval '11 hours', 'Upcoming', 40, 75, 0, 2, 'Lone Wolf Arena', '1 vs 1', 1, false, null, null, '{}', false, true),
+  -- live
+  ('Afternoon Solo', 'BR Solo', interval '-5 minutes', 'Live', 20, 600, 10, 48, 'Bermuda', 'Solo', 22, true, '5583016', 'kv21', '{}', false, false),
+  ('Clash Squad Live', 'CS 4v4', interval '-3 minutes', 'Live', 40, 500, 0, 8, 'Bermuda Remastered', 'Clash Squad', 8, false, '6621904', 'cs88', '{}', false, false),
+  -- finished, with results
+  ('Yesterday Solo Cup', 'BR Solo', interval '-1 day', 'Finished', 20, 600, 10, 48, 'Bermuda', 'Solo', 20, true, '3390187', 'kv09', '{300,150,75}', false, false),
+  ('Squad Sunday', 'BR Squad', interval '-2 days', 'Finished', 25, 1200, 8, 48, 'Kalahari', 'Squad', 16, true, '2219044', 'sq55', '{600,300,150}', false, false),
+  ('Wolf Duel Classic', 'LW 1v1', interval '-3 hours', 'Finished', 30, 55, 0, 2, 'Lone Wolf Arena', '1 vs 1', 2, false, '7710553', 'lw12', '{55}', false, false),
+  ('Old Weekly Solo', 'BR Solo', interval '-8 days', 'Finished', 20, 600, 10, 48, 'Purgatory', 'Solo', 12, false, '1102938', 'kv00', '{300,150,75}', true, false);
+
+insert into public.matches (category_id, title, match_time, timestamp_ms, match_type, map, entry, total_prize, per_kill,
+                            total_slots, status, prize_desc, archived, auto_slot)
+select c.id, s.title,
+       -- shown as Bangladesh time (UTC+6, no daylight saving)
+       to_char((now() + s.starts_in) at time zone 'UTC' + interval '6 hours', 'DD/MM/YYYY "at" HH12:MI AM'),
+       (extract(epoch from now() + s.starts_in) * 1000)::bigint,
+       s.match_type, s.map, s.entry, s.total_prize, s.per_kill, s.total_slots, s.status,
+       case
+         when s.total_prize = 0 then null
+         when s.total_slots = 2 then format('Winner - %s TK', s.total_prize)
+         else format(E'1st - %s TK\n2nd - %s TK\n3rd - %s TK\nPer kill - %s TK',
+                     round(s.total_prize * 0.5), round(s.total_prize * 0.25), round(s.total_prize * 0.125), s.per_kill)
+       end,
+       s.archived, s.auto_slot
+  from seed_matches s
+  join public.categories c on c.name = s.category
+ order by s.starts_in;
+
+update seed_matches s set match_id = m.id from public.matches m where m.title = s.title;
+
+insert into public.match_rooms (match_id, room_id, room_pass)
+select s.match_id, s.room_id, s.room_pass from seed_matches s where s.room_id is not null;
+
+-- participants ----------------------------------------------------------------
+
+-- Seats: Rafi (when he plays) takes the first place, the crowd the rest, one
+-- place each, in a rotating order per match. Categories without slots seat
+-- players without a slot number.
+create temporary table seed_places as
+select s.match_id, s.title, s.status, s.entry, s.per_kill, s.place_prizes, seat.place,
+       case when coalesce(c.slot_mode, '') = 'none' then null else seat.place end as slot,
+       seat.account_id, seat.ign
+  from seed_matches s
+  join public.categories c on c.name = s.category
+  cross join lateral (
+    select row_number() over (order by pick.first desc, pick.turn) as place, pick.id as account_id, pick.ign
+      from (
+        select a.id, a.ign, a.is_demo as first,
+               (row_number() over (order by a.email) + length(s.title) * 7) % 24 as turn
+          from seed_accounts a
+         where (a.is_demo and a.email = 'rafi@korvant.test' and s.with_rafi) or not a.is_demo
+      ) pick
+     order by pick.first desc, pick.turn
+     limit s.players
+  ) seat;
+
+-- Finished matches get results: finishing places are the seats shuffled by
+-- a hash (Rafi, seated first, wins yesterday's cup), kills fall with the
+-- place, prizes are kills times the kill prize plus the place prize.
+insert into public.match_participants (match_id, joined_by, ign, slot, kills, winnings, position, starred, joined_at)
+select r.match_id, r.account_id, r.ign, r.slot, r.kills,
+       r.kills * r.per_kill + coalesce(r.place_prizes[r.finish], 0),
+       r.finish, coalesce(r.finish = 1, false),
+       now() - interval '1 hour' - interval '20 hours' * random()
+  from (
+    select p.*, f.finish,
+           case when f.finish is null then 0 else greatest(0, 7 - f.finish) + f.finish % 2 end as kills
+      from seed_places p
+      left join (
+        select q.match_id, q.place, row_number() over (
+                 partition by q.match_id
+                 order by (q.title = 'Yesterday Solo Cup' and q.place = 1) desc, md5(q.title || q.place)
+               ) as finish
+          from seed_places q where q.status = 'Finished'
+      ) f on f.match_id = p.match_id and f.place = p.place
+  ) r;
+
+-- Entry fees of every place, then the prizes of finished matches.
+select public.apply_balance_movement(p.account_id, 'deposit', -p.entry, 'entry_fee', p.match_id::text, p.title)
+  from seed_places p where p.entry > 0;
+
+select public.apply_balance_movement(mp.joined_by, 'winning', mp.winnings, 'prize', mp.match_id::text, m.title)
+  from public.match_participants mp
+  join public.matches m on m.id = mp.match_id
+ where m.status = 'Finished' and mp.winnings > 0;
+
+update public.matches m
+   set winner_name = w.ign, winner_amount = w.winnings,
+       results_finalized_at = to_timestamp(m.timestamp_ms / 1000.0) + interval '40 minutes'
+  from public.match_participants w
+ where w.match_id = m.id and w.position = 1 and m.status = 'Finished';
+
+update public.profiles p
+   set matches_played = played.n
+  from (
+    select mp.joined_by, count(distinct mp.match_id)::int as n
+      from public.match_participants mp
+      join public.matches m on m.id = mp.match_id
+     where m.status = 'Finished'
+     group by mp.joined_by
+  ) played
+ where played.joined_by = p.id;
+
+drop table seed_places;
+drop table seed_matches;
+drop table seed_accounts;

@@ -1,0 +1,190 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asCaller } from '../../server/db/session.js';
+import { DRIVERS, type TestServer } from '../support/server.js';
+import { asPlayer, asVisitor, createAccount, rejection, startSchemaServer } from './support.js';
+
+const jpegDataAddress = async (size = 240) =>
+  'data:image/jpeg;base64,' +
+  (await sharp({ create: { width: size, height: size, channels: 3, background: '#8b5cf6' } }).jpeg({ quality: 70 }).toBuffer()).toString('base64');
+
+describe.each(DRIVERS)('accounts and profiles on %s', (driver) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startSchemaServer(driver);
+  });
+  afterAll(async () => t?.close());
+
+  const db = () => t.server.db;
+  const profile = async (id: string) =>
+    (await db().query<Record<string, unknown>>(`select * from public.profiles where id = $1`, [id])).rows[0];
+
+  describe('account creation', () => {
+    it('makes the profile from the sign-up metadata with empty balances and a public id', async () => {
+      const id = await createAccount(db(), { username: '  Rafi  ', phone: '01711111111', device: 'dev-meta' });
+      expect(await profile(id)).toMatchObject({
+        username: 'Rafi',
+        phone: '01711111111',
+        device_id: 'dev-meta',
+        deposit_balance: '0.00',
+        winning_balance: '0.00',
+        total_won: '0.00',
+        matches_played: 0,
+        spin_br_wins: 0,
+        is_banned: false,
+        photo_base64: null,
+      });
+      expect((await profile(id)).vyr_id).toMatch(/^[1-9]\d{7}$/);
+    });
+
+    it('gives every account its own public id, and a free username when none was given', async () => {
+      const ids: string[] = [];
+      for (let i = 0; i < 12; i++) ids.push(await createAccount(db(), { email: `sam@host${i}.test` }));
+      const { rows } = await db().query<{ username: string; vyr_id: string }>(
+        `select username, vyr_id from public.profiles where id = any($1::uuid[])`,
+        [ids],
+      );
+      expect(new Set(rows.map((r) => r.vyr_id)).size).toBe(12);
+      expect(new Set(rows.map((r) => r.username.toLowerCase())).size).toBe(12);
+      expect(rows.map((r) => r.username)).toContain('sam');
+      for (const r of rows) expect(r.username).toMatch(/^sam(_\d{4})?$/);
+    });
+
+    it('refuses the fourth account of one device and keeps nothing of it', async () => {
+      for (let i = 1; i <= 3; i++) await createAccount(db(), { email: `dev${i}@limit.test`, username: `limit${i}`, device: 'dev-limit' });
+      const refused = await rejection(createAccount(db(), { email: 'dev4@limit.test', username: 'limit4', device: 'dev-limit' }));
+      expect(refused.message).toMatch(/DEVICE_LIMIT_REACHED/);
+      const left = await db().query(`select 1 from auth.users where email = 'dev4@limit.test'`);
+      expect(left.rows).toHaveLength(0);
+      // Another installation is not affected.
+      await expect(createAccount(db(), { email: 'dev5@limit.test', username: 'limit5', device: 'dev-other' })).resolves.toBeTruthy();
+    });
+
+    it('brings the device-limit marker back to the app through sign-up', async () => {
+      const signUp = (n: number) =>
+        t.anon().auth.signUp({
+          email: `phone${n}@signup.test`,
+          password: 'Passw0rd!secret',
+          options: { data: { username: `phone_user${n}`, phone: '01722222222', device_id: 'dev-phone' } },
+        });
+      for (let n = 1; n <= 3; n++) expect((await signUp(n)).error).toBeNull();
+      const { data, error } = await signUp(4);
+      expect(data.user).toBeNull();
+      expect(error?.message).toMatch(/DEVICE_LIMIT_REACHED/);
+    });
+
+    it('counts racing sign-ups of one device or one name one after the other', async () => {
+      const outcomes = async (accounts: { username: string; device: string }[]) =>
+        (await Promise.allSettled(accounts.map((a) => createAccount(db(), a)))).map((r) =>
+          r.status === 'fulfilled' ? 'created' : /[A-Z_]{8,}/.exec((r.reason as Error).message)?.[0],
+        );
+      const sameDevice = await outcomes([1, 2, 3, 4, 5].map((n) => ({ username: `racer_dev${n}`, device: 'dev-race' })));
+      expect(sameDevice.filter((o) => o === 'created')).toHaveLength(3);
+      expect(sameDevice.filter((o) => o === 'DEVICE_LIMIT_REACHED')).toHaveLength(2);
+      const sameName = await outcomes(['Racer', 'racer', 'RACER'].map((username, n) => ({ username, device: `dev-name${n}` })));
+      expect(sameName.filter((o) => o === 'created')).toHaveLength(1);
+      expect(sameName.filter((o) => o === 'USERNAME_TAKEN')).toHaveLength(2);
+    });
+
+    it.each([
+      ['the same name in another case', 'CASE_taken', 'USERNAME_TAKEN'],
+      ['one character', 'x', 'USERNAME_INVALID'],
+      ['an @', 'me@home', 'USERNAME_INVALID'],
+      ['31 characters', 'a'.repeat(31), 'USERNAME_INVALID'],
+    ])('refuses a username with %s', async (_case, username, marker) => {
+      await createAccount(db(), { username: 'Case_Taken' }).catch(() => undefined);
+      const refused = await rejection(createAccount(db(), { username }));
+      expect(refused.message).toContain(marker);
+    });
+  });
+
+  describe('update_profile', () => {
+    let alice: string;
+    let bob: string;
+    beforeAll(async () => {
+      alice = await createAccount(db(), { username: 'Alice', device: 'dev-alice' });
+      bob = await createAccount(db(), { username: 'Bobby', device: 'dev-bob' });
+    });
+
+    const update = (userId: string, username: string | null, photo: string | null) =>
+      asPlayer(db(), userId, (tx) =>
+        tx.query<{ username: string }>(`select * from public.update_profile(p_username => $1, p_photo_base64 => $2)`, [username, photo]),
+      );
+
+    it("changes the caller's own row only; null leaves a value as it is", async () => {
+      const photo = await jpegDataAddress();
+      const { rows } = await update(alice, 'Alice_FF', photo);
+      expect(rows[0].username).toBe('Alice_FF');
+      expect(await profile(alice)).toMatchObject({ username: 'Alice_FF', photo_base64: photo });
+      expect(await profile(bob)).toMatchObject({ username: 'Bobby', photo_base64: null });
+
+      await update(alice, null, null);
+      expect(await profile(alice)).toMatchObject({ username: 'Alice_FF', photo_base64: photo });
+      // Another case of one's own name is no clash; an empty photo removes the avatar.
+      await update(alice, 'ALICE_ff', '');
+      expect(await profile(alice)).toMatchObject({ username: 'ALICE_ff', photo_base64: null });
+    });
+
+    it.each([
+      ['a name another player holds in another case', 'bOBBY', null, 'USERNAME_TAKEN'],
+      ['a name of blanks', '   ', null, 'USERNAME_INVALID'],
+      ['a PNG picture', null, 'data:image/png;base64,iVBORw0KGgo=', 'PHOTO_INVALID'],
+      ['text that is not base64', null, 'data:image/jpeg;base64,not base64!', 'PHOTO_INVALID'],
+      ['base64 that is no JPEG', null, `data:image/jpeg;base64,${Buffer.from('GIF89a fake image').toString('base64')}`, 'PHOTO_INVALID'],
+      ['a photo over 200 KB', null, `data:image/jpeg;base64,/9j/${'A'.repeat(210_000)}`, 'PHOTO_TOO_LARGE'],
+    ])('refuses %s and changes nothing', async (_case, username, photo, marker) => {
+      const before = await profile(alice);
+      const refused = await rejection(update(alice, username, photo));
+      expect(refused.message).toContain(marker);
+      expect(await profile(alice)).toEqual(before);
+    });
+
+    it('is refused to visitors, and players cannot write profiles directly', async () => {
+      const visitor = await rejection(asVisitor(db(), (tx) => tx.query(`select public.update_profile(p_username => 'Ghost')`)));
+      expect(visitor.code).toBe('42501');
+      for (const sql of [
+        `update public.profiles set deposit_balance = 5000 where id = '${bob}'`,
+        `update public.profiles set username = 'Hacked' where id = '${alice}'`,
+        `insert into public.profiles (id, username, vyr_id) values (gen_random_uuid(), 'Fake', '12345678')`,
+        `delete from public.profiles where id = '${alice}'`,
+      ]) {
+        expect((await rejection(asPlayer(db(), alice, (tx) => tx.query(sql)))).code).toBe('42501');
+      }
+      expect(await profile(bob)).toMatchObject({ username: 'Bobby', deposit_balance: '0.00' });
+    });
+  });
+
+  describe('account_email_for_login', () => {
+    it('finds the e-mail by e-mail or by username in any case, for the service only', async () => {
+      await createAccount(db(), { email: 'Login.Me@Example.test', username: 'Login_Hero' });
+      await createAccount(db(), { email: 'loginxhero@example.test', username: 'LoginXHero' });
+      const service = { role: 'service_role', claims: { role: 'service_role' } };
+      const lookup = (identifier: string) =>
+        asCaller(db(), service, (tx) => tx.query<{ email: string | null }>(`select public.account_email_for_login($1) as email`, [identifier]));
+      for (const [identifier, email] of [
+        ['login_hero', 'Login.Me@Example.test'],
+        ['  LOGIN.ME@example.TEST ', 'Login.Me@Example.test'],
+        // An underscore is a letter of the name, not a wildcard.
+        ['Login_XHero', null],
+        ['nobody', null],
+      ] as const) {
+        expect((await lookup(identifier)).rows[0].email, identifier).toBe(email);
+      }
+      const refused = await rejection(asVisitor(db(), (tx) => tx.query(`select public.account_email_for_login('login_hero')`)));
+      expect(refused.code).toBe('42501');
+    });
+  });
+
+  describe('who reads profiles', () => {
+    it('a player reads only their own row; a visitor reads none', async () => {
+      const carol = await createAccount(db(), { username: 'Carol' });
+      const dave = await createAccount(db(), { username: 'Dave' });
+      const seen = await asPlayer(db(), carol, (tx) => tx.query<{ id: string }>(`select id::text from public.profiles`));
+      expect(seen.rows).toEqual([{ id: carol }]);
+      const other = await asPlayer(db(), carol, (tx) => tx.query(`select * from public.profiles where id = $1`, [dave]));
+      expect(other.rows).toHaveLength(0);
+      const visitor = await rejection(asVisitor(db(), (tx) => tx.query(`select * from public.profiles`)));
+      expect(visitor.code).toBe('42501');
+    });
+  });
+});

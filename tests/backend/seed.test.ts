@@ -1,0 +1,113 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../server/config.js';
+import { DRIVERS, type TestServer } from '../support/server.js';
+import { STORAGE_DIR, startSchemaServer } from './support.js';
+
+const DEMO_ACCOUNTS: { email: string; password: string; note: string }[] = JSON.parse(
+  readFileSync(resolve(PROJECT_ROOT, 'supabase/demo-accounts.json'), 'utf8'),
+);
+const PUBLIC_MEDIA = '/storage/v1/object/public/media/';
+
+describe.each(DRIVERS)('demo data on %s', (driver) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startSchemaServer(driver, { seed: true });
+  });
+  afterAll(async () => t?.close());
+
+  const rows = async <T = Record<string, unknown>>(sql: string) => (await t.server.db.query<T>(sql)).rows;
+
+  it('is applied on the first start', () => {
+    expect(t.server.seeded).toBe(true);
+  });
+
+  it('has categories of every coupon group and every slot mode', async () => {
+    const groups = await rows<{ coupon_group: string | null }>(`select distinct coupon_group from public.categories`);
+    expect(groups.map((g) => g.coupon_group)).toEqual(expect.arrayContaining(['BR', 'CS', 'LW', null]));
+    const modes = await rows<{ slot_mode: string | null }>(`select distinct slot_mode from public.categories`);
+    expect(modes.map((m) => m.slot_mode)).toEqual(expect.arrayContaining(['solo', 'duo', 'squad', 'none', null]));
+  });
+
+  it('has matches upcoming from now, live with a room, and finished with results', async () => {
+    const [summary] = await rows<Record<string, number>>(
+      `select count(*) filter (where status = 'Upcoming' and timestamp_ms > extract(epoch from now()) * 1000)::int as upcoming,
+              count(*) filter (where status = 'Live' and room_published)::int as live,
+              count(*) filter (where status = 'Finished' and winner_name is not null and results_finalized_at is not null)::int as finished,
+              count(*) filter (where joined <> (select count(*) from public.match_participants p where p.match_id = m.id))::int as miscounted
+         from public.matches m`,
+    );
+    expect(summary.upcoming).toBeGreaterThanOrEqual(5);
+    expect(summary.live).toBeGreaterThanOrEqual(1);
+    expect(summary.finished).toBeGreaterThanOrEqual(2);
+    expect(summary.miscounted).toBe(0);
+    const placed = await rows(
+      `select 1 from public.match_participants p join public.matches m on m.id = p.match_id
+        where m.status = 'Finished' and p.position = 1 and p.winnings > 0`,
+    );
+    expect(placed.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('has two featured categories, each with members', async () => {
+    const featured = await rows<{ name: string; members: number }>(
+      `select f.name, count(i.id)::int as members from public.featured_categories f
+         left join public.featured_category_items i on i.featured_category_id = f.id group by f.name`,
+    );
+    expect(featured).toHaveLength(2);
+    for (const f of featured) expect(f.members).toBeGreaterThan(0);
+  });
+
+  it('has a settings row with banners, payment numbers and a start-up notice in the notice markers', async () => {
+    const [settings] = await rows<Record<string, unknown>>(`select * from public.app_settings`);
+    expect((settings.banners as unknown[]).length).toBeGreaterThan(0);
+    expect(settings).toMatchObject({ id: 1, show_popup: true });
+    for (const field of ['bkash_number', 'nagad_number', 'rocket_number', 'support_link', 'channel_link']) expect(settings[field]).toBeTruthy();
+    expect(settings.popup_text).toMatch(/#[1-5][^*]+\*/);
+    expect(settings.popup_text).toMatch(/link\(https:\/\/[^)]+\)[^*]+\*/);
+  });
+
+  it('points every picture at a file of the public bucket, which storage serves', async () => {
+    const addresses = (
+      await rows<{ address: string }>(
+        `select img as address from public.categories
+         union all select banner_img from public.featured_categories
+         union all select app_logo from public.app_settings
+         union all select dev_photo from public.app_settings
+         union all select b ->> 'img' from public.app_settings, jsonb_array_elements(banners || topup_slider) b`,
+      )
+    ).map((r) => r.address);
+    expect(addresses.length).toBeGreaterThan(15);
+    for (const address of addresses) {
+      expect(address.startsWith(PUBLIC_MEDIA), address).toBe(true);
+      expect(existsSync(resolve(STORAGE_DIR, 'media', address.slice(PUBLIC_MEDIA.length))), address).toBe(true);
+    }
+    expect(await rows(`select public from storage.buckets where id = 'media'`)).toEqual([{ public: true }]);
+    const answer = await fetch(t.url + addresses[0]);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^image\//);
+  });
+
+  it('books every balance through the ledger', async () => {
+    const mismatched = await rows(
+      `select p.id from public.profiles p
+        where p.deposit_balance <> (select coalesce(sum(amount), 0) from public.balance_movements m where m.user_id = p.id and m.balance = 'deposit')
+           or p.winning_balance <> (select coalesce(sum(amount), 0) from public.balance_movements m where m.user_id = p.id and m.balance = 'winning')`,
+    );
+    expect(mismatched).toEqual([]);
+    expect((await rows(`select 1 from public.balance_movements`)).length).toBeGreaterThan(50);
+  });
+
+  it('lets every listed demo account sign in and read its own profile', async () => {
+    expect(DEMO_ACCOUNTS.length).toBeGreaterThanOrEqual(2);
+    for (const account of DEMO_ACCOUNTS) {
+      const client = t.anon();
+      const { data, error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+      expect(error, account.email).toBeNull();
+      const own = await client.from('profiles').select('id, username, vyr_id, deposit_balance').eq('id', data.user!.id).single();
+      expect(own.error, account.email).toBeNull();
+      expect(own.data?.vyr_id).toMatch(/^[1-9]\d{7}$/);
+      expect(Number(own.data?.deposit_balance)).toBeGreaterThan(0);
+    }
+  });
+});
