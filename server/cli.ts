@@ -74,7 +74,7 @@ async function main() {
     const accounts = await demoAccounts();
     if (accounts.length) {
       console.log('\nDemo accounts:');
-      for (const a of accounts) console.log(`  ${a.email.padEnd(28)} ${a.password.padEnd(14)} ${a.note ?? ''}`);
+      for (const a of accounts) console.log(`  ${a.email.padEnd(28)} ${a.password.padEnd(16)} ${a.note ?? ''}`);
     }
   }
   console.log('');

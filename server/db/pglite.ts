@@ -1,9 +1,12 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { mkdir } from 'node:fs/promises';
 import type { Db, Queryable, QueryResult } from './driver.js';
 
 /** Embedded Postgres in this process. `dir` null keeps everything in memory. */
 export async function openPglite(dir: string | null): Promise<Db> {
+  // PGlite makes only the last folder of the path.
+  if (dir) await mkdir(dir, { recursive: true });
   const pg = new PGlite({ ...(dir ? { dataDir: dir } : {}), extensions: { pgcrypto } });
   await pg.waitReady;
 
