@@ -40,6 +40,8 @@ export interface ServerConfig {
   otpResendSeconds: number;
   /** A just-rotated refresh token may be presented again for this many seconds (lost answers, parallel tabs). Env `REFRESH_TOKEN_REUSE_INTERVAL`, default 10. */
   refreshTokenReuseSeconds: number;
+  /** The mailbox may be read from other machines too. Env `MAILBOX_OPEN=true`, default false. */
+  mailboxOpen: boolean;
   /** Largest number of rows one read returns. Env `REST_MAX_ROWS`, default 1000. */
   maxRows: number;
 }
@@ -68,6 +70,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     otpResendSeconds: Number(env.OTP_RESEND_WAIT ?? 60),
     refreshTokenReuseSeconds: Number(env.REFRESH_TOKEN_REUSE_INTERVAL ?? 10),
     maxRows: Number(env.REST_MAX_ROWS ?? 1000),
+    mailboxOpen: env.MAILBOX_OPEN === 'true',
     ...overrides,
   };
 }

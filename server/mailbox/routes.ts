@@ -35,6 +35,11 @@ export function createMailboxRoutes(ctx: ServerContext): { handle: Handler } {
   return {
     async handle(req) {
       const route = `${req.method} ${req.path.replace(/\/+$/, '') || '/'}`;
+      // The mailbox holds one-time codes: reading it is for this machine only,
+      // also when the server is bound to the network for a phone.
+      if (route !== 'POST /api/send' && !ctx.config.mailboxOpen && !isLoopback(req.ip)) {
+        return json(403, { message: 'The mailbox can be read only from this machine' });
+      }
       switch (route) {
         case 'GET /':
         case 'HEAD /':
@@ -59,6 +64,10 @@ export function createMailboxRoutes(ctx: ServerContext): { handle: Handler } {
       }
     },
   };
+}
+
+export function isLoopback(address: string): boolean {
+  return /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/.test(address);
 }
 
 function invalidMessage(body: unknown): string | null {
