@@ -25,6 +25,12 @@ export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction on one connection; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs `fn` on a connection kept apart for one-statement reads that set
+   * their whole session state first (see `asCaller`). Only drivers with
+   * several connections have it.
+   */
+  reserved?<T>(fn: (conn: Queryable) => Promise<T>): Promise<T>;
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
   /** Subscribes to NOTIFY on `channel`; resolves to the unsubscribe function. */

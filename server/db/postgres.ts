@@ -6,8 +6,12 @@ const POOL_SIZE = Number(process.env.DB_POOL_SIZE ?? 20);
 /** A Postgres server given by URL; one pool for requests, one client for LISTEN. */
 export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
+  // Reads that leave their role and claims on the connection get connections
+  // of their own, so no other statement ever runs with a caller's settings.
+  const readPool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
   // A broken idle connection must not crash the process; the pool replaces it.
   pool.on('error', (e) => console.error('[db] idle client error:', e.message));
+  readPool.on('error', (e) => console.error('[db] idle read client error:', e.message));
   await pool.query('select 1');
 
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
@@ -49,6 +53,14 @@ export async function openPostgres(url: string): Promise<Db> {
         client.release();
       }
     },
+    async reserved(fn) {
+      const client = await readPool.connect();
+      try {
+        return await fn(wrap(client));
+      } finally {
+        client.release();
+      }
+    },
     async exec(sql) {
       await pool.query(sql);
     },
@@ -67,6 +79,7 @@ export async function openPostgres(url: string): Promise<Db> {
     },
     async close() {
       await listener?.end().catch(() => undefined);
+      await readPool.end();
       await pool.end();
     },
   };

@@ -41,7 +41,7 @@ export async function createRest(ctx: ServerContext): Promise<{ handle: Handler;
           checkSingular(plan, rows[0]);
           return rows[0];
         },
-        { readOnly: plan.readOnly, method: req.method, path: req.url.pathname, headers: req.headers },
+        { readOnly: plan.readOnly, singleStatement: true, method: req.method, path: req.url.pathname, headers: req.headers },
       );
       return answer(plan, row);
     } catch (e) {

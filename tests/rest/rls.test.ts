@@ -26,6 +26,22 @@ describe.each(DRIVERS)('REST row level security on %s', (driver) => {
     expect((await b.client.from('notes').select('*', { count: 'exact', head: true })).count).toBe(1);
   });
 
+  it('carries no caller settings over to the next read, however reads interleave', async () => {
+    // Reads may reuse one connection for callers one after another; each must
+    // see only its own rows, never the previous caller's.
+    const anon = t.anon();
+    const reads = Array.from({ length: 12 }, (_, i) => [a.client, anon, b.client][i % 3]);
+    const seen = await Promise.all(reads.map(async (client) => (await client.from('notes').select('body')).data));
+    seen.forEach((rows, i) => expect(rows).toEqual([[{ body: 'plan of A' }], [], [{ body: 'plan of B' }]][i % 3]));
+    for (const client of reads) {
+      const expected = client === a.client ? a.id : client === b.client ? b.id : 'anon';
+      expect((await client.rpc('whoami')).data).toBe(expected);
+      expect((await client.rpc('whoami', {}, { get: true })).data).toBe(expected);
+    }
+    // A write after reads runs in its own transaction as its own caller.
+    expect((await anon.from('notes').insert({ body: 'as anon' })).status).toBe(401);
+  });
+
   it('never lets B change or delete what A owns', async () => {
     const changed = await b.client.from('notes').update({ body: 'hacked' }).eq('id', noteOfA).select();
     expect(changed.data).toEqual([]);
