@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { Worker } from 'node:worker_threads';
+import { CHANGE_CHANNEL } from '../server/realtime/capture.js';
 import { percentile } from './lib/stats.js';
 import type { BenchServer } from './lib/processes.js';
 
@@ -27,6 +28,31 @@ export async function bareNotifyRoundTrip(dbUrl: string, rounds = 200): Promise<
   }
   await listener.end();
   await sender.end();
+  return { samples: samples.length, missed: 0, p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
+/**
+ * The floor of a change feed built on commits: the same insert as the
+ * delivery benchmark, timed until its capture trigger's NOTIFY reaches a
+ * plain LISTEN connection (no server in between). Needs the server's capture
+ * triggers installed on the table.
+ */
+export async function bareCommitRoundTrip(dbUrl: string, rounds = 100): Promise<LatencyResult> {
+  const listener = new pg.Client({ connectionString: dbUrl });
+  const writer = new pg.Client({ connectionString: dbUrl });
+  await listener.connect();
+  await writer.connect();
+  await listener.query(`listen ${CHANGE_CHANNEL}`);
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const got = new Promise<void>((resolve) => listener.once('notification', () => resolve()));
+    const t0 = performance.now();
+    await writer.query('insert into public.teams (name) values ($1)', [`floor-${Date.now()}-${i}`]);
+    await got;
+    samples.push(performance.now() - t0);
+  }
+  await listener.end();
+  await writer.end();
   return { samples: samples.length, missed: 0, p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 

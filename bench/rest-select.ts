@@ -2,6 +2,7 @@ import pg from 'pg';
 import { loadSchemaCache, planRequest } from '../server/rest/index.js';
 import type { Db } from '../server/db/driver.js';
 import type { ApiRequest } from '../server/http/types.js';
+import { httpClient } from './lib/http-client.js';
 import { mean, percentile } from './lib/stats.js';
 import type { BenchServer } from './lib/processes.js';
 
@@ -54,10 +55,8 @@ export async function restSelectOverhead(server: BenchServer, dbUrl: string) {
 
   const headers = { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}`, 'accept-profile': 'public' };
   // Both sides end with the JSON text of the answer in hand.
-  const viaServer = async () => {
-    const res = await fetch(url, { headers });
-    return res.text();
-  };
+  const client = httpClient(1);
+  const viaServer = async () => (await client.request(url, { headers })).text;
   const direct = async () => {
     const r = await pool.query(plan.sql, plan.params as unknown[]);
     return String((r.rows[0] as { body?: unknown }).body);
@@ -80,6 +79,7 @@ export async function restSelectOverhead(server: BenchServer, dbUrl: string) {
     directSamples.push(performance.now() - t0);
   }
   await pool.end();
+  client.close();
   const s = timing(serverSamples);
   const d = timing(directSamples);
   return { server: s, direct: d, ratio: s.mean / d.mean };

@@ -1,3 +1,4 @@
+import { httpClient } from './lib/http-client.js';
 import { percentile } from './lib/stats.js';
 import type { BenchServer } from './lib/processes.js';
 
@@ -25,10 +26,10 @@ export async function rpcThroughput(
     'content-type': 'application/json',
   };
   const body = JSON.stringify(args);
+  const client = httpClient(clients);
   const call = async () => {
-    const res = await fetch(url, { method: 'POST', headers, body });
-    await res.arrayBuffer();
-    return res.ok;
+    const res = await client.request(url, { method: 'POST', headers, body });
+    return res.status === 200;
   };
   for (let i = 0; i < 50; i++) await call(); // warm-up
 
@@ -53,6 +54,7 @@ export async function rpcThroughput(
   );
   const elapsed = performance.now() - start;
   clearInterval(sampler);
+  client.close();
   return {
     calls: latencies.length,
     errors,

@@ -7,7 +7,7 @@
 import { fmt, mib } from './lib/stats.js';
 import { freshPostgres, spawnServer, type BenchServer } from './lib/processes.js';
 import { rpcThroughput } from './rpc-throughput.js';
-import { bareNotifyRoundTrip, realtimeDelivery } from './realtime-latency.js';
+import { bareCommitRoundTrip, bareNotifyRoundTrip, realtimeDelivery } from './realtime-latency.js';
 import { restSelectOverhead } from './rest-select.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
@@ -56,13 +56,17 @@ async function main() {
       line('through the server, mean / p50', `${fmt(a.server.mean)} / ${fmt(a.server.p50)}`);
       line('same SQL on the driver, mean / p50', `${fmt(a.direct.mean)} / ${fmt(a.direct.p50)}`);
       line('overhead ratio (mean, goal <= 1.5x)', `${a.ratio.toFixed(2)}x`);
+      line('  same, p50', `${(a.server.p50 / a.direct.p50).toFixed(2)}x`);
 
       console.log('\n[b] realtime delivery, commit -> client callback, 200 subscribed clients');
       const bare = await bareNotifyRoundTrip(database.url);
+      const floor = await bareCommitRoundTrip(database.url);
       const rt = await realtimeDelivery(server, database.url, { subscribers: 200 });
       line('bare LISTEN/NOTIFY round trip p50 / p99', `${fmt(bare.p50)} / ${fmt(bare.p99)}`);
+      line('insert commit -> its NOTIFY, no server p50 / p99', `${fmt(floor.p50)} / ${fmt(floor.p99)}`);
       line('delivery p50 / p99', `${fmt(rt.p50)} / ${fmt(rt.p99)} (${rt.samples} deliveries, ${rt.missed} missed)`);
-      line('p99 ratio to bare round trip (goal <= 3x)', `${(rt.p99 / bare.p99).toFixed(2)}x; goal p99 <= 50 ms`);
+      line('p99 / bare round trip (goal <= 3x)', `${(rt.p99 / bare.p99).toFixed(2)}x`);
+      line('p99 / insert-commit floor', `${(rt.p99 / floor.p99).toFixed(2)}x; goal p99 <= 50 ms: ${rt.p99 <= 50 ? 'met' : 'not met'}`);
 
       console.log('\n[c/d] RPC throughput, 64 concurrent clients, Postgres 15');
       const c = await rpcThroughput(server, { clients: 64, durationMs: seconds * 1000 });
