@@ -12,11 +12,11 @@ export interface RawAnswer {
  */
 export function authRequest(
   baseUrl: string,
-  options: { method?: string; path: string; apikey?: string | null; bearer?: string; body?: unknown; rawBody?: string; from?: string },
+  options: { method?: string; path: string; apikey?: string | null; bearer?: string; body?: unknown; rawBody?: string; from?: string; headers?: Record<string, string> },
 ): Promise<RawAnswer> {
   const url = new URL(`/auth/v1${options.path}`, baseUrl);
   const payload = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
   if (options.apikey) headers.apikey = options.apikey;
   if (options.bearer) headers.authorization = `Bearer ${options.bearer}`;
   return new Promise((resolve, reject) => {

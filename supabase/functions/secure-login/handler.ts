@@ -1,0 +1,100 @@
+import { clientAddressOf } from '../_shared/client-address.ts';
+import { preflight } from '../_shared/cors.ts';
+import { errorResponse, jsonResponse, readJsonObject } from '../_shared/http.ts';
+import { serviceApiFromEnv, type ServiceApi } from '../_shared/service-api.ts';
+import { loginLimits } from './settings.ts';
+
+// Longer than any stored address or username; a longer text is no identifier.
+const MAX_IDENTIFIER_LENGTH = 320;
+const MAX_PASSWORD_LENGTH = 1024;
+
+type Outcome = 'success' | 'failure' | 'neutral';
+
+// One answer for an unknown account and a wrong password, so neither can be told apart.
+const wrongCredentials = () => errorResponse(400, 'invalid_credentials', 'Incorrect username or password');
+
+function tooManyAttempts(retryAfter: number | null): Response {
+  const headers: Record<string, string> = retryAfter ? { 'Retry-After': String(retryAfter) } : {};
+  return jsonResponse(
+    { error: 'too_many_attempts', message: 'Too many sign-in attempts, try again later', ...(retryAfter ? { retry_after: retryAfter } : {}) },
+    429,
+    headers,
+  );
+}
+
+/**
+ * `POST {identifier, password}`: signs in with an e-mail address or a
+ * username and answers the session (`access_token`, `refresh_token`,
+ * `expires_in`, `expires_at`, `token_type`, `user`).
+ */
+export async function handler(req: Request): Promise<Response> {
+  const early = preflight(req);
+  if (early) return early;
+  if (req.method !== 'POST') return errorResponse(405, 'method_not_allowed', 'Use POST');
+
+  const body = await readJsonObject(req);
+  const identifier = typeof body?.identifier === 'string' ? body.identifier.trim() : '';
+  const password = typeof body?.password === 'string' ? body.password : '';
+  if (!identifier || !password || identifier.length > MAX_IDENTIFIER_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    return errorResponse(400, 'invalid_request', 'identifier and password are required');
+  }
+
+  try {
+    const api = serviceApiFromEnv();
+    const limits = loginLimits();
+    const address = clientAddressOf(req);
+    const email = await api.rpc<string | null>('account_email_for_login', { p_identifier: identifier });
+    // Counted per account, so its e-mail and its username share one limit.
+    const subject = email ?? identifier;
+
+    const gate = await api.rpc<{ allowed: boolean; retry_after: number }>('begin_login_attempt', {
+      p_identifier: subject,
+      p_address: address,
+      p_max_per_identifier: limits.maxPerIdentifier,
+      p_max_per_address: limits.maxPerAddress,
+      p_window_seconds: limits.windowSeconds,
+    });
+    if (!gate.allowed) return tooManyAttempts(gate.retry_after);
+
+    let outcome: Outcome = 'neutral';
+    try {
+      // A name that fits no account has nothing to try; a typed address is tried as it is.
+      const signInEmail = email ?? (identifier.includes('@') ? identifier : null);
+      const result = signInEmail ? await passwordSignIn(api, signInEmail, password, address) : { outcome: 'failure' as const, response: wrongCredentials() };
+      outcome = result.outcome;
+      return result.response;
+    } finally {
+      await api
+        .rpc('finish_login_attempt', { p_identifier: subject, p_address: address, p_outcome: outcome })
+        .catch((e: unknown) => console.error('[secure-login] could not record the attempt:', e instanceof Error ? e.message : e));
+    }
+  } catch (e) {
+    console.error('[secure-login] sign-in failed:', e instanceof Error ? e.message : e);
+    return errorResponse(502, 'unavailable', 'Sign-in is not available right now, try again');
+  }
+}
+
+/** The auth API's password grant, on behalf of the caller's address (trusted because of the service key). */
+async function passwordSignIn(api: ServiceApi, email: string, password: string, address: string): Promise<{ outcome: Outcome; response: Response }> {
+  const res = await api.auth('/token?grant_type=password', {
+    method: 'POST',
+    body: { email, password },
+    headers: address === 'unknown' ? {} : { 'x-forwarded-for': address },
+  });
+  const answer = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+  const code = typeof answer?.code === 'string' ? answer.code : typeof answer?.error_code === 'string' ? answer.error_code : '';
+
+  if (res.ok && typeof answer?.access_token === 'string') return { outcome: 'success', response: jsonResponse(answer) };
+  // Only a right password learns these.
+  if (code === 'user_banned') return { outcome: 'success', response: errorResponse(403, 'user_banned', 'This account is banned') };
+  if (code === 'email_not_confirmed') return { outcome: 'success', response: errorResponse(403, 'email_not_confirmed', 'Email not confirmed') };
+  // Older auth answers name the grant instead of the credentials.
+  if (res.status === 400 && (code === 'invalid_credentials' || answer?.error === 'invalid_grant')) return { outcome: 'failure', response: wrongCredentials() };
+  if (res.status === 429) {
+    const retryAfter = Number(res.headers.get('retry-after'));
+    return { outcome: 'neutral', response: tooManyAttempts(Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter : null) };
+  }
+
+  console.error(`[secure-login] auth answered ${res.status} ${code}`);
+  return { outcome: 'neutral', response: errorResponse(502, 'unavailable', 'Sign-in is not available right now, try again') };
+}
