@@ -2,9 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { PROJECT_ROOT } from '../../server/config.js';
+import { scratchDatabase } from '../../tests/support/scratch-database.js';
 
 export interface BenchServer {
   url: string;
@@ -54,21 +53,6 @@ export async function spawnServer(db: string): Promise<BenchServer> {
 }
 
 /** A fresh database on the benchmark's Postgres server, dropped by `drop`. */
-export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `korvant_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+export function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  return scratchDatabase(adminUrl, 'korvant_bench');
 }

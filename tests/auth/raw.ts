@@ -1,10 +1,6 @@
-import { request } from 'node:http';
+import { rawRequest, type RawAnswer } from '../support/raw-http.js';
 
-export interface RawAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: any;
-}
+export type { RawAnswer };
 
 /**
  * A plain request to the auth API, optionally from another loopback address
@@ -14,32 +10,10 @@ export function authRequest(
   baseUrl: string,
   options: { method?: string; path: string; apikey?: string | null; bearer?: string; body?: unknown; rawBody?: string; from?: string; headers?: Record<string, string> },
 ): Promise<RawAnswer> {
-  const url = new URL(`/auth/v1${options.path}`, baseUrl);
-  const payload = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
+  const headers: Record<string, string> = { ...options.headers };
   if (options.apikey) headers.apikey = options.apikey;
   if (options.bearer) headers.authorization = `Bearer ${options.bearer}`;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: options.method ?? 'GET', headers, localAddress: options.from },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown = text;
-          try {
-            body = text ? JSON.parse(text) : null;
-          } catch {
-            // kept as text
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return rawRequest(baseUrl, { ...options, method: options.method ?? 'GET', path: `/auth/v1${options.path}`, headers });
 }
 
 /** The six-digit code of the newest mail to `to`. */

@@ -1,10 +1,6 @@
-import { request } from 'node:http';
+import { rawRequest, type RawAnswer } from '../support/raw-http.js';
 
-export interface FunctionAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: any;
-}
+export type FunctionAnswer = RawAnswer;
 
 /**
  * A plain call of an edge function, optionally from another loopback
@@ -16,30 +12,7 @@ export function callFunction(
   name: string,
   options: { method?: string; body?: unknown; rawBody?: string; from?: string; headers?: Record<string, string> } = {},
 ): Promise<FunctionAnswer> {
-  const url = new URL(`/functions/v1/${name}`, baseUrl);
-  const payload = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname, method: options.method ?? 'POST', headers, localAddress: options.from },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown = text;
-          try {
-            body = text ? JSON.parse(text) : null;
-          } catch {
-            // kept as text
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return rawRequest(baseUrl, { ...options, method: options.method ?? 'POST', path: `/functions/v1/${name}` });
 }
 
 /** Runs `fn` with some process settings changed, then puts them back. */

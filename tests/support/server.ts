@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { scratchDatabase } from './scratch-database.js';
 import WebSocket from 'ws';
 import { PROJECT_ROOT } from '../../server/config.js';
 import { startServer, type RunningServer, type StartOptions } from '../../server/index.js';
@@ -27,23 +27,8 @@ export interface TestServer {
 /** A database of its own for one test file: in-memory PGlite, or a fresh database on the test server. */
 async function freshDatabase(driver: 'pglite' | 'postgres'): Promise<{ target: string; drop(): Promise<void> }> {
   if (driver === 'pglite') return { target: 'memory', drop: async () => {} };
-  const adminUrl = process.env.TEST_DATABASE_URL!;
-  const name = `korvant_test_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    target: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+  const db = await scratchDatabase(process.env.TEST_DATABASE_URL!, 'korvant_test');
+  return { target: db.url, drop: db.drop };
 }
 
 let userCounter = 0;
