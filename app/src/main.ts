@@ -1,3 +1,8 @@
+import '@fontsource/rajdhani/500.css';
+import '@fontsource/rajdhani/600.css';
+import '@fontsource/rajdhani/700.css';
+import '@fontsource/hind-siliguri/400.css';
+import '@fontsource/hind-siliguri/600.css';
 import './styles.css';
 import { serverConfigProblem } from './core/server-config.ts';
 import { showStartFailure } from './core/shell.ts';

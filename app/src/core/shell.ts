@@ -1,5 +1,5 @@
 /**
- * The page's frame: splash, sign-in screen, main content and tab bar. Only
+ * The page's frame: sign-in screen, main content and tab bar. Only
  * visibility lives here; each screen's own module draws its content.
  */
 const byId = (id: string) => document.getElementById(id);
@@ -27,25 +27,6 @@ export function showMainScreens(): void {
   setShown('auth-view', false);
   setShown('main-content', true);
   setShown('bottom-nav', true);
-}
-
-const SPLASH_FADE_MS = 500;
-let splashFinished = false;
-
-/** Fills the splash bar and fades the splash out; once only. */
-export function finishSplash(message = 'Ready to go'): void {
-  if (splashFinished) return;
-  splashFinished = true;
-  const splash = byId('app-splash');
-  const fill = byId('splash-live-fill');
-  const percent = byId('splash-live-percent');
-  const text = byId('splash-live-message');
-  if (fill) fill.style.width = '100%';
-  if (percent) percent.textContent = '100%';
-  if (text) text.textContent = message;
-  if (!splash) return;
-  splash.classList.add('is-leaving');
-  setTimeout(() => (splash.hidden = true), SPLASH_FADE_MS);
 }
 
 /** Shown instead of the app when the server configuration cannot be used. */

@@ -1,4 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { CategoryRecord, MatchRecord, ParticipantRecord, SlotHolder } from '../tournaments/records.ts';
 
 /** The signed-in user; the profile load adds `lastNotifSeenAt` and a changed display name. */
 export interface CurrentUser {
@@ -36,10 +37,10 @@ export function initialState() {
     forgotFlowActive: false,
 
     // catalogue
-    activeCategories: new Map<string, BackendRecord>(),
-    rawMatches: [] as BackendRecord[],
-    allParticipants: new Map<string, Map<string, BackendRecord>>(),
-    allMatchSlots: new Map<string, Map<number, BackendRecord>>(),
+    activeCategories: new Map<string, CategoryRecord>(),
+    rawMatches: [] as MatchRecord[],
+    allParticipants: new Map<string, Map<string, ParticipantRecord>>(),
+    allMatchSlots: new Map<string, Map<number, SlotHolder>>(),
     userJoinedMatches: [] as string[],
 
     // screens, filters and timers

@@ -1,0 +1,157 @@
+import { loadFeaturedCategories, loadSbCategories, loadSbMatches, loadSbParticipants, openCatalogueFeeds } from '../tournaments/catalogue.ts';
+import { updateCategoryCounts } from '../tournaments/home.ts';
+import { sb } from './backend.ts';
+import { COUNTDOWN_TICK_MS, LIVE_REFRESH_MS, countdownStart, liveRefreshPlan, type LiveRefreshPlan } from './live-refresh.ts';
+import { shownScreenId } from './navigation.ts';
+import { createSettingsReloadRequest } from './settings-reload.ts';
+import { SETTINGS_TABLE, loadAppSettings } from './settings.ts';
+import { absoluteStorageUrl } from './image-url.ts';
+import { SUPABASE_URL } from './config.ts';
+import { state, type BackendRecord } from './state.ts';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+
+/**
+ * The start routine `initData` (every loader and feed at once), the
+ * debounced settings reload, the two app-wide timers and the picture warming.
+ */
+export const requestSettingsReload = createSettingsReloadRequest(loadAppSettings);
+
+/** Asks for a settings reload after a short pause, as a feed event does. */
+function settingsReloadIn(ms: number): void {
+  setTimeout(() => void requestSettingsReload(), ms);
+}
+
+type CountdownRule = (startMs: number, now: number) => string;
+let countdownRule: CountdownRule | null = null;
+/** The match cards' countdown text rule; the 1 s timer applies it to every `match-countdown` label. */
+export function registerCountdownRule(rule: CountdownRule): void {
+  countdownRule = rule;
+}
+
+type Redraw = () => unknown;
+const redraws = new Map<NonNullable<LiveRefreshPlan['redraw']>, Redraw>();
+/** The list a screen redraws on the 8 s refresh while it is shown. */
+export function registerLiveRedraw(screen: NonNullable<LiveRefreshPlan['redraw']>, redraw: Redraw): void {
+  redraws.set(screen, redraw);
+}
+
+const liveWork: Redraw[] = [];
+/** Work that runs on every 8 s refresh whatever is shown (the notification badge). */
+export function onLiveRefresh(work: Redraw): void {
+  liveWork.push(work);
+}
+
+function safely(label: string, work: () => unknown): void {
+  try {
+    void Promise.resolve(work()).catch((e) => console.error(`[timers] ${label} failed:`, e));
+  } catch (e) {
+    console.error(`[timers] ${label} failed:`, e);
+  }
+}
+
+export function tickCountdowns(now = Date.now()): void {
+  const rule = countdownRule;
+  if (!rule) return;
+  document.querySelectorAll<HTMLElement>('.match-countdown').forEach((label) => {
+    const start = countdownStart(label.dataset.timestamp);
+    if (start === null) return;
+    const text = rule(start, now);
+    if (label.textContent !== text) label.textContent = text;
+  });
+}
+
+export function runLiveRefresh(): void {
+  safely('category counts', updateCategoryCounts);
+  liveWork.forEach((work) => safely('live work', work));
+  const plan = liveRefreshPlan(shownScreenId());
+  if (plan.loads.includes('categories')) safely('categories', loadSbCategories);
+  if (plan.loads.includes('matches')) safely('matches', loadSbMatches);
+  const redraw = plan.redraw && redraws.get(plan.redraw);
+  if (redraw) safely(`redraw of ${plan.redraw}`, redraw);
+}
+
+let timersStarted = false;
+export function startTimers(): void {
+  if (timersStarted) return;
+  timersStarted = true;
+  setInterval(() => tickCountdowns(), COUNTDOWN_TICK_MS);
+  setInterval(runLiveRefresh, LIVE_REFRESH_MS);
+}
+
+let secondSettingsFeed: RealtimeChannel | null = null;
+
+function logFeedStatus(name: string) {
+  return (status: string, err?: Error) => {
+    if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') console.warn(`[feeds] ${name}: ${status}`, err?.message ?? '');
+  };
+}
+
+/** The settings feeds: both fire on one change; the debounce folds them into one load. */
+function openSettingsFeeds(): void {
+  sb.channel('user-app-settings-rt')
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: SETTINGS_TABLE }, () => {
+      console.info('[settings] settings row changed');
+      settingsReloadIn(200);
+    })
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: SETTINGS_TABLE }, () => {
+      console.info('[settings] settings row added');
+      settingsReloadIn(200);
+    })
+    .subscribe(logFeedStatus('user-app-settings-rt'));
+}
+
+function openSecondSettingsFeed(): void {
+  if (secondSettingsFeed) void sb.removeChannel(secondSettingsFeed);
+  const name = `app-settings-live-${Date.now()}`;
+  secondSettingsFeed = sb
+    .channel(name)
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: SETTINGS_TABLE }, () => {
+      console.info('🔄 app_settings updated — reloading UI...');
+      settingsReloadIn(300);
+    })
+    .subscribe(logFeedStatus(name));
+}
+
+let started = false;
+/** Every first read and every feed at once; the answers arrive in any order. */
+export function initData(): void {
+  if (started) return;
+  started = true;
+  safely('categories', loadSbCategories);
+  safely('featured categories', loadFeaturedCategories);
+  safely('matches', loadSbMatches);
+  safely('participants', loadSbParticipants);
+  safely('catalogue feeds', openCatalogueFeeds);
+  safely('settings feeds', openSettingsFeeds);
+  void requestSettingsReload();
+  safely('second settings feed', openSecondSettingsFeed);
+  startTimers();
+}
+
+/** Every picture address of the settings row and the catalogue that the home and shop screens show. */
+export function collectPictureUrls(settings: BackendRecord | null, categoryPictures: unknown[], topUpPictures: unknown[]): string[] {
+  const found: unknown[] = [settings?.app_logo];
+  for (const list of [settings?.banners, settings?.topup_slider]) {
+    if (Array.isArray(list)) for (const item of list) found.push((item as BackendRecord | null)?.img);
+  }
+  found.push(...categoryPictures, ...topUpPictures);
+  const absolute = found
+    .filter((u): u is string => typeof u === 'string' && u !== '')
+    .map((u) => absoluteStorageUrl(u, SUPABASE_URL))
+    .filter((u) => /^https?:\/\//i.test(u));
+  return [...new Set(absolute)];
+}
+
+/** Warms the device's picture cache once per profile load. */
+export async function preloadAllImages(): Promise<void> {
+  try {
+    const { data } = await sb.from(SETTINGS_TABLE).select('*').eq('id', 1).maybeSingle();
+    const categoryPictures = [...state.activeCategories.values()].map((c) => (c as unknown as BackendRecord).img);
+    const topUpPictures = state.topUpCategories.filter((c) => c.is_active !== false).map((c) => c.image_url);
+    const urls = collectPictureUrls((data as BackendRecord | null) ?? null, categoryPictures, topUpPictures);
+    await Promise.allSettled(urls.map((url) => fetch(url, { mode: 'no-cors', cache: 'force-cache' })));
+    console.info('[images] Preloaded', urls.length);
+  } catch (e) {
+    console.warn('[images] preloading failed:', e);
+  }
+}
