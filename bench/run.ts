@@ -9,6 +9,7 @@ import { freshPostgres, spawnServer, type BenchServer } from './lib/processes.js
 import { rpcThroughput } from './rpc-throughput.js';
 import { bareCommitRoundTrip, bareNotifyRoundTrip, realtimeDelivery } from './realtime-latency.js';
 import { restSelectOverhead } from './rest-select.js';
+import { appFirstDraw } from './app-first-draw.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -28,6 +29,16 @@ async function withServer<T>(db: string, fn: (s: BenchServer) => Promise<T>): Pr
 
 async function main() {
   console.log(`KORVANT local backend benchmarks (${new Date().toISOString()}, node ${process.version})`);
+
+  console.log('\n[app] the built app, Chromium at 390 x 844, seeded embedded backend');
+  const app = await appFirstDraw();
+  line('JavaScript, gzipped (goal <= 150 KB)', `${(app.size.gzip / 1024).toFixed(1)} KB in ${app.size.files} files (${(app.size.raw / 1024).toFixed(0)} KB raw)`);
+  if (app.draw) {
+    line('categories drawn after the settings row, p50 / max', `${fmt(app.draw.afterSettingsP50, 0)} / ${fmt(app.draw.afterSettingsMax, 0)} (goal <= 1000 ms; 0 = drawn before it)`);
+    line('first category card from navigation start', fmt(app.draw.fromStartMean, 0));
+  } else {
+    line('first draw', 'skipped: no Chromium (CHROMIUM_PATH or chromium on PATH)');
+  }
 
   // (c) and (d) on embedded PGlite
   console.log('\n[c/d] RPC throughput, 64 concurrent clients, embedded PGlite (in memory)');

@@ -5,7 +5,7 @@ import { PROJECT_ROOT } from './config.js';
 import { startServer, type StartOptions } from './index.js';
 
 const USAGE = `usage: npm run server -- [--port N] [--db memory|DIR|postgres://…] [--migrations DIR]…
-                            [--seed FILE | --no-seed] [--ready-file FILE] [--no-app]`;
+                            [--seed FILE | --no-seed] [--ready-file FILE] [--app DIR | --no-app]`;
 
 function parseArgs(argv: string[]): StartOptions & { start: boolean } {
   const options: StartOptions & { start: boolean } = { start: false };
@@ -35,6 +35,7 @@ function parseArgs(argv: string[]): StartOptions & { start: boolean } {
       case '--no-seed': options.seed = null; break;
       case '--ready-file': options.readyFile = resolve(value()); break;
       case '--no-app': options.appDir = null; break;
+      case '--app': options.appDir = resolve(value()); break;
       case '--start': options.start = true; break;
       case '--help': case '-h': console.log(USAGE); process.exit(0);
       default: throw new Error(`unknown argument ${arg}\n${USAGE}`);

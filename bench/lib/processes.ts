@@ -15,14 +15,17 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-/** Starts the local backend as its own process, as `npm run server` does, with the tests' fixture schema. */
-export async function spawnServer(db: string): Promise<BenchServer> {
+/** Starts the local backend as its own process, as `npm run server` does. */
+export async function spawnServer(db: string, options: { appDir?: string; seed?: boolean } = {}): Promise<BenchServer> {
   const dir = await mkdtemp(join(tmpdir(), 'korvant-bench-'));
   const readyFile = join(dir, 'ready.json');
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', resolve(PROJECT_ROOT, 'server/cli.ts'), '--port', '0', '--db', db,
-      '--migrations', resolve(PROJECT_ROOT, 'tests/fixtures/migrations'), '--no-seed', '--no-app', '--ready-file', readyFile],
+      // The app's own schema and seed for the app figures; the tests' fixture schema for the API figures.
+      ...(options.seed ? [] : ['--migrations', resolve(PROJECT_ROOT, 'tests/fixtures/migrations'), '--no-seed']),
+      ...(options.appDir ? ['--app', options.appDir] : ['--no-app']),
+      '--ready-file', readyFile],
     { cwd: PROJECT_ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   const deadline = Date.now() + 60_000;
