@@ -1,9 +1,9 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { buildAppForTest } from '../e2e/support/app-build.js';
 import { CHROMIUM, PHONE, launchBrowser } from '../e2e/support/browser.js';
+import { WATCH_FIRST_DRAW, readFirstDraw } from '../e2e/support/first-draw.js';
 import { spawnServer } from './lib/processes.js';
 import { mean, percentile } from './lib/stats.js';
 
@@ -19,27 +19,6 @@ export async function bundleSize(appDir: string): Promise<{ files: number; raw: 
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { files: scripts.length, raw, gzip };
-}
-
-// In the page: when the settings row arrived, and when the first category card was drawn.
-const WATCH_FIRST_DRAW = `
-  window.__firstDraw = { categoriesAt: null };
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('#home-categories [id^="cat-count-"]')) {
-      window.__firstDraw.categoriesAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-async function firstDrawOnce(page: Page, url: string) {
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __firstDraw: { categoriesAt: number | null } }).__firstDraw.categoriesAt !== null, null, { timeout: 15_000 });
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/rest/v1/app_settings')), null, { timeout: 15_000 });
-  return page.evaluate(() => {
-    const settings = performance.getEntriesByType('resource').find((e) => e.name.includes('/rest/v1/app_settings')) as PerformanceResourceTiming;
-    return { settingsAt: settings.responseEnd, categoriesAt: (window as unknown as { __firstDraw: { categoriesAt: number } }).__firstDraw.categoriesAt };
-  });
 }
 
 /**
@@ -67,8 +46,9 @@ export async function appFirstDraw(rounds = 10) {
     const afterSettings: number[] = [];
     const fromStart: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      const t = await firstDrawOnce(page, server.url + '/');
-      afterSettings.push(Math.max(0, t.categoriesAt - t.settingsAt));
+      await page.goto(server.url + '/');
+      const t = await readFirstDraw(page);
+      afterSettings.push(t.afterSettingsMs);
       fromStart.push(t.categoriesAt);
     }
     await context.close();

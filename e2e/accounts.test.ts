@@ -1,47 +1,36 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../server/index.js';
-import { buildAppForTest } from './support/app-build.js';
-import { CHROMIUM, PHONE, launchBrowser, watchPageErrors } from './support/browser.js';
+import type { RunningServer } from '../server/index.js';
+import { clientFor } from '../tests/support/server.js';
+import { CHROMIUM } from './support/browser.js';
+import {
+  hideStartupNotice, latestMailedCode, openPhonePage, signInWithForm as signIn, startAppUnderTest, storedDeviceIdScript,
+  type AppUnderTest,
+} from './support/app-server.js';
 
 // The seeded demo accounts (supabase/seed.sql, supabase/demo-accounts.json).
 const RAFI = { email: 'rafi@korvant.test', username: 'Rafi_Gamer', password: 'RafiDemo#2025' };
 const TANVIR = { email: 'tanvir@korvant.test', password: 'TanvirDemo#2025' };
 
 describe.skipIf(!CHROMIUM)('account screens in the built app (Chromium, 390 × 844)', () => {
+  let app: AppUnderTest;
   let server: RunningServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    const appDir = await buildAppForTest();
-    server = await startServer({ port: 0, db: 'memory', appDir });
-    browser = await launchBrowser();
-    await mkdir('test-results', { recursive: true });
+    app = await startAppUnderTest();
+    ({ server, browser } = app);
   }, 180_000);
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await app?.close();
   });
 
   async function openApp(deviceId?: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-    const context = await browser.newContext(PHONE);
-    if (deviceId) await context.addInitScript((id) => localStorage.setItem('zyp_device_id', id), deviceId);
-    const page = await context.newPage();
-    const errors = watchPageErrors(page);
+    const { page, errors, close } = await openPhonePage(browser, ...(deviceId ? [storedDeviceIdScript(deviceId)] : []));
     await page.goto(server.url + '/');
     await page.locator('#login-container').waitFor({ state: 'visible', timeout: 15_000 });
-    // The start-up notice has its own tests; here it would only cover the forms.
-    await page.addStyleTag({ content: '#startup-modal { display: none !important; }' });
-    return { page, errors, close: () => context.close() };
-  }
-
-  async function signIn(page: Page, identifier: string, password: string): Promise<void> {
-    await page.fill('#login-email', identifier);
-    await page.fill('#login-pass', password);
-    await page.click('#login-btn');
+    await hideStartupNotice(page);
+    return { page, errors, close };
   }
 
   const authToast = (page: Page) => page.locator('#auth-toast-text');
@@ -105,7 +94,7 @@ describe.skipIf(!CHROMIUM)('account screens in the built app (Chromium, 390 × 8
     await page.click('[data-auth-mode="register"]');
     expect(await page.inputValue('#reg-phone')).toBe('');
     // three accounts made elsewhere with this device id
-    const sb = createClient(server.url, server.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+    const sb = clientFor(server.url, server.anonKey);
     for (const n of [1, 2, 3]) {
       const { error } = await sb.auth.signUp({
         email: `other${n}.${device}@korvant.test`, password: 'secret1',
@@ -126,8 +115,7 @@ describe.skipIf(!CHROMIUM)('account screens in the built app (Chromium, 390 × 8
     await page.fill('#fp-email', 'nusrat@korvant.test');
     await page.click('#fp-send-btn');
     await page.locator('#fp-step-2').waitFor({ state: 'visible', timeout: 10_000 });
-    const mail = server.mailbox.list('nusrat@korvant.test').at(-1);
-    const code = mail?.text.match(/\b\d{6}\b/)?.[0];
+    const code = latestMailedCode(server, 'nusrat@korvant.test');
     expect(code).toMatch(/^\d{6}$/);
 
     // five digits are not enough

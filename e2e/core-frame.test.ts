@@ -1,18 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/index.js';
-import { buildAppForTest } from './support/app-build.js';
-import { CHROMIUM, PHONE, launchBrowser, watchPageErrors } from './support/browser.js';
+import type { RunningServer } from '../server/index.js';
+import { CHROMIUM } from './support/browser.js';
+import { openPhonePage, startAppUnderTest, type AppUnderTest } from './support/app-server.js';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
 describe.skipIf(!CHROMIUM)('app frame: settings, banners and the start-up notice (Chromium, 390 × 844)', () => {
+  let app: AppUnderTest;
   let server: RunningServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    const appDir = await buildAppForTest();
-    server = await startServer({ port: 0, db: 'memory', seed: null, appDir });
+    app = await startAppUnderTest('pglite', { seed: null });
+    ({ server, browser } = app);
     // an operator's texts holding markup: they must come out as text
     await server.db.query(
       `insert into public.app_settings (id, show_popup, popup_text, banners, notice_text)
@@ -21,17 +22,13 @@ describe.skipIf(!CHROMIUM)('app frame: settings, banners and the start-up notice
          banners = excluded.banners, notice_text = excluded.notice_text`,
       [`#4${HOSTILE}*\nRead link(https://t.me/x)our channel*`, JSON.stringify([{ img: '', link: '', title: HOSTILE, subtitle: 'Cup' }]), HOSTILE],
     );
-    browser = await launchBrowser();
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await app?.close();
   });
 
   async function openApp(): Promise<{ page: Page; errors: string[] }> {
-    const context = await browser.newContext(PHONE);
-    const page = await context.newPage();
-    const errors = watchPageErrors(page);
+    const { page, errors } = await openPhonePage(browser);
     await page.goto(server.url + '/');
     return { page, errors };
   }

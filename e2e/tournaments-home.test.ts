@@ -1,25 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/index.js';
+import type { Page } from 'playwright-core';
 import { clientFor } from '../tests/support/server.js';
-import { buildAppForTest } from './support/app-build.js';
-import { CHROMIUM, PHONE, launchBrowser, watchPageErrors } from './support/browser.js';
+import { CHROMIUM } from './support/browser.js';
+import {
+  openPhonePage, startAppUnderTest, startupNoticeReadScript, storedSessionScript, type AppUnderTest, type PhonePage,
+} from './support/app-server.js';
 
 const HOSTILE_NAME = '<img src=x onerror="window.__hostile=1">';
 const HOSTILE_TITLE = '<b id="hostile-title">TAKEN</b>';
 
 describe.skipIf(!CHROMIUM)('home categories and featured categories (Chromium, 390 × 844)', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  let app: AppUnderTest;
+  let phone: PhonePage;
   let page: Page;
   let errors: string[];
   const ids = new Map<string, string>();
 
   beforeAll(async () => {
-    const appDir = await buildAppForTest();
-    server = await startServer({ port: 0, db: 'memory', appDir });
+    app = await startAppUnderTest();
+    const { server } = app;
     const service = clientFor(server.url, server.serviceRoleKey);
     const { error } = await service.from('categories').insert({ name: HOSTILE_NAME, show_title: true, cat_title_text: HOSTILE_TITLE, sort_order: 85 });
     if (error) throw new Error(error.message);
@@ -30,24 +29,14 @@ describe.skipIf(!CHROMIUM)('home categories and featured categories (Chromium, 3
     const player = clientFor(server.url, server.anonKey);
     const { data: signIn, error: signInError } = await player.auth.signInWithPassword({ email: 'rafi@korvant.test', password: 'RafiDemo#2025' });
     if (signInError || !signIn.session) throw new Error(`sign-in failed: ${signInError?.message}`);
-    const storageKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`;
-
-    browser = await launchBrowser();
-    await mkdir('test-results', { recursive: true });
-    context = await browser.newContext(PHONE);
-    await context.addInitScript(([key, value, uid]) => {
-      localStorage.setItem(key, value);
-      // the start-up notice has been read in this run already
-      for (const who of ['guest', uid]) sessionStorage.setItem(`zyp_popup_shown_${who}`, '1');
-    }, [storageKey, JSON.stringify(signIn.session), signIn.user!.id] as const);
-    page = await context.newPage();
-    errors = watchPageErrors(page);
+    // the start-up notice has been read in this run already
+    phone = await openPhonePage(app.browser, storedSessionScript(server.url, signIn.session), startupNoticeReadScript(signIn.user!.id));
+    ({ page, errors } = phone);
     await page.goto(server.url + '/');
   }, 120_000);
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
+    await phone?.close();
+    await app?.close();
   });
 
   it('lists the categories in their title groups with live counts, featured members left out', async () => {

@@ -161,10 +161,16 @@ select format('player%s@players.korvant.test', lpad(n::text, 2, '0')),
   from unnest(
     array['ShadowBD', 'NightFury', 'RexKiller', 'SilentSniper', 'DhakaDemon', 'KhulnaKing', 'ViperX', 'GhostRider',
           'BlazeOP', 'IronFist', 'StormBreaker', 'FalconEye', 'ToxicBoy', 'LegendRony', 'ChittagongChamp', 'SylhetStriker',
-          'CyberWolf', 'RedDragon', 'BulletRain', 'HeadshotHero', 'PhantomX', 'MafiaBoss', 'ThunderBD', 'ZeroGravity'],
+          'CyberWolf', 'RedDragon', 'BulletRain', 'HeadshotHero', 'PhantomX', 'MafiaBoss', 'ThunderBD', 'ZeroGravity',
+          'RajshahiRaider', 'BarishalBoss', 'CrimsonFang', 'SniperQueen', 'NoobMaster', 'DeadlyAim', 'FrostByte', 'KingCobra',
+          'WildHunter', 'SkyFall', 'JoyBangla', 'RangpurRex', 'SteelHeart', 'DarkKnightBD', 'QuickScope', 'MysticMira',
+          'TigerBengal', 'LuckyShot', 'RapidFire', 'OmegaOP', 'SilverArrow', 'ComillaCrew', 'NeonNinja', 'BossBaby'],
     array['SHADOW乂BD', 'NightFury', 'REX•KILLER', 'SilentSniper', 'DHAKA☠DEMON', 'KhulnaKing', 'VIPER✘', 'GhostRider',
           'BLAZE•OP', 'IronFist', 'STORM⚡', 'FalconEye', 'TOXIC☢BOY', 'LegendRony', 'CTG•CHAMP', 'SylhetStriker',
-          'CYBER乂WOLF', 'RedDragon', 'BulletRain', 'HEADSHOT•HERO', 'PHANTOM✘', 'MafiaBoss', 'THUNDER⚡BD', 'ZeroGravity']
+          'CYBER乂WOLF', 'RedDragon', 'BulletRain', 'HEADSHOT•HERO', 'PHANTOM✘', 'MafiaBoss', 'THUNDER⚡BD', 'ZeroGravity',
+          'RAJSHAHI•R', 'BarishalBoss', 'CRIMSON乂FANG', 'SniperQueen', 'NOOB★MASTER', 'DeadlyAim', 'FROST❄BYTE', 'KingCobra',
+          'WildHunter', 'SKY•FALL', 'JoyBangla', 'RANGPUR✘REX', 'SteelHeart', 'DARK☠KNIGHT', 'QuickScope', 'MYSTIC•MIRA',
+          'TIGER乂BENGAL', 'LuckyShot', 'RAPID⚡FIRE', 'OmegaOP', 'SilverArrow', 'COMILLA•CREW', 'NEON✘NINJA', 'BossBaby']
   ) with ordinality as crowd (name, ign, n);
 
 insert into auth.users (
@@ -209,7 +215,9 @@ update public.profiles p
 
 -- One line per match: start relative to now, players to seat, whether the
 -- demo player Rafi holds a place, the room, and for finished matches the
--- place prizes.
+-- place prizes. Every slot mode has matches upcoming, live and finished;
+-- some are nearly full; finished ones reach back into earlier weeks and
+-- months so that the leaderboard periods differ.
 create temporary table seed_matches (
   title text primary key,
   category text not null,
@@ -236,13 +244,13 @@ insert into seed_matches (title, category, starts_in, status, entry, total_prize
   -- upcoming
   ('Solo Evening Rush', 'BR Solo', interval '45 minutes', 'Upcoming', 20, 600, 10, 48, 'Bermuda', 'Solo', 17, true, null, null, '{}', false, false),
   ('Solo Sunset Battle', 'BR Solo', interval '3 hours', 'Upcoming', 10, 300, 5, 48, 'Purgatory', 'Solo', 6, false, null, null, '{}', false, false),
-  ('Duo Night Clash', 'BR Duo', interval '2 hours', 'Upcoming', 30, 900, 10, 48, 'Kalahari', 'Duo', 10, false, null, null, '{}', false, false),
+  ('Duo Night Clash', 'BR Duo', interval '2 hours', 'Upcoming', 30, 900, 10, 48, 'Kalahari', 'Duo', 46, false, null, null, '{}', false, false),
   ('Squad Showdown', 'BR Squad', interval '4 minutes', 'Upcoming', 25, 1200, 8, 48, 'Bermuda', 'Squad', 20, true, '4471920', 'kv77', '{}', false, false),
-  ('Clash Squad Cup', 'CS 4v4', interval '3 hours 30 minutes', 'Upcoming', 40, 500, 0, 8, 'Bermuda Remastered', 'Clash Squad', 5, true, null, null, '{}', false, false),
+  ('Clash Squad Cup', 'CS 4v4', interval '3 hours 30 minutes', 'Upcoming', 40, 500, 0, 8, 'Bermuda Remastered', 'Clash Squad', 7, true, null, null, '{}', false, false),
   ('Desert Duel', 'CS 1v1', interval '90 minutes', 'Upcoming', 50, 90, 0, 2, 'Factory Roof', '1 vs 1', 1, false, null, null, '{}', false, true),
   ('Wolf Den 1v1', 'LW 1v1', interval '1 day', 'Upcoming', 30, 55, 0, 2, 'Lone Wolf Arena', '1 vs 1', 0, false, null, null, '{}', false, false),
-  ('Wolf Pack Duo', 'LW Duo', interval '5 hours', 'Upcoming', 25, 90, 0, 4, 'Lone Wolf Arena', '2 vs 2', 2, false, null, null, '{}', false, true),
-  ('Headshot Masters', 'Headshot Solo', interval '6 hours', 'Upcoming', 15, 400, 12, 48, 'Nexterra', 'Solo', 9, false, null, null, '{}', false, false),
+  ('Wolf Pack Duo', 'LW Duo', interval '5 hours', 'Upcoming', 25, 90, 0, 4, 'Lone Wolf Arena', '2 vs 2', 3, false, null, null, '{}', false, true),
+  ('Headshot Masters', 'Headshot Solo', interval '6 hours', 'Upcoming', 15, 400, 12, 48, 'Nexterra', 'Solo', 44, false, null, null, '{}', false, false),
   ('Solo Practice Lobby', 'BR Solo', interval '2 hours', 'Upcoming', 0, 0, 0, 48, 'Bermuda', 'Solo', 0, false, null, null, '{}', true, false),
   ('Championship Qualifier', 'BR Championship', interval '1 day 2 hours', 'Upcoming', 50, 5000, 15, 48, 'Bermuda', 'Squad', 12, false, null, null, '{}', false, false),
   ('Championship Final', 'BR Championship', interval '2 days 3 hours', 'Upcoming', 60, 8000, 20, 48, 'Kalahari', 'Squad', 4, false, null, null, '{}', false, false),
@@ -251,12 +259,20 @@ insert into seed_matches (title, category, starts_in, status, entry, total_prize
   ('Night Duel', 'LW Night Duel', interval '11 hours', 'Upcoming', 40, 75, 0, 2, 'Lone Wolf Arena', '1 vs 1', 1, false, null, null, '{}', false, true),
   -- live
   ('Afternoon Solo', 'BR Solo', interval '-5 minutes', 'Live', 20, 600, 10, 48, 'Bermuda', 'Solo', 22, true, '5583016', 'kv21', '{}', false, false),
+  ('Duo Live Brawl', 'BR Duo', interval '-4 minutes', 'Live', 30, 900, 10, 48, 'Kalahari', 'Duo', 24, false, '8830412', 'du44', '{}', false, false),
   ('Clash Squad Live', 'CS 4v4', interval '-3 minutes', 'Live', 40, 500, 0, 8, 'Bermuda Remastered', 'Clash Squad', 8, false, '6621904', 'cs88', '{}', false, false),
+  ('Desert Duel Live', 'CS 1v1', interval '-2 minutes', 'Live', 50, 90, 0, 2, 'Factory Roof', '1 vs 1', 2, false, '9014477', 'dd31', '{}', false, true),
+  ('Wolf Pack Live', 'LW Duo', interval '-6 minutes', 'Live', 25, 90, 0, 4, 'Lone Wolf Arena', '2 vs 2', 4, false, '7305519', 'wp62', '{}', false, true),
   -- finished, with results
+  ('Wolf Duel Classic', 'LW 1v1', interval '-3 hours', 'Finished', 30, 55, 0, 2, 'Lone Wolf Arena', '1 vs 1', 2, false, '7710553', 'lw12', '{55}', false, false),
+  ('Desert Duel Classic', 'CS 1v1', interval '-5 hours', 'Finished', 50, 90, 0, 2, 'Factory Roof', '1 vs 1', 2, false, '9014400', 'dd07', '{90}', false, true),
   ('Yesterday Solo Cup', 'BR Solo', interval '-1 day', 'Finished', 20, 600, 10, 48, 'Bermuda', 'Solo', 20, true, '3390187', 'kv09', '{300,150,75}', false, false),
   ('Squad Sunday', 'BR Squad', interval '-2 days', 'Finished', 25, 1200, 8, 48, 'Kalahari', 'Squad', 16, true, '2219044', 'sq55', '{600,300,150}', false, false),
-  ('Wolf Duel Classic', 'LW 1v1', interval '-3 hours', 'Finished', 30, 55, 0, 2, 'Lone Wolf Arena', '1 vs 1', 2, false, '7710553', 'lw12', '{55}', false, false),
-  ('Old Weekly Solo', 'BR Solo', interval '-8 days', 'Finished', 20, 600, 10, 48, 'Purgatory', 'Solo', 12, false, '1102938', 'kv00', '{300,150,75}', true, false);
+  ('Duo Night Finals', 'BR Duo', interval '-4 days', 'Finished', 30, 900, 10, 48, 'Kalahari', 'Duo', 24, false, '4402871', 'du19', '{450,225,110}', false, false),
+  ('Old Weekly Solo', 'BR Solo', interval '-8 days', 'Finished', 20, 600, 10, 48, 'Purgatory', 'Solo', 12, false, '1102938', 'kv00', '{300,150,75}', true, false),
+  ('Headshot Weekly', 'Headshot Solo', interval '-12 days', 'Finished', 15, 400, 12, 48, 'Nexterra', 'Solo', 18, false, '6650213', 'hs40', '{200,100,50}', true, false),
+  ('Old Monthly Squad', 'BR Squad', interval '-35 days', 'Finished', 25, 1200, 8, 48, 'Bermuda', 'Squad', 20, true, '5120966', 'sq03', '{600,300,150}', true, false),
+  ('Season Opener', 'BR Championship', interval '-60 days', 'Finished', 50, 5000, 15, 48, 'Bermuda', 'Squad', 30, false, '3001120', 'so60', '{2500,1250,625}', true, false);
 
 insert into public.matches (category_id, title, match_time, timestamp_ms, match_type, map, entry, total_prize, per_kill,
                             total_slots, status, prize_desc, archived, auto_slot)
@@ -264,7 +280,9 @@ select c.id, s.title,
        -- shown as Bangladesh time (UTC+6, no daylight saving)
        to_char((now() + s.starts_in) at time zone 'UTC' + interval '6 hours', 'DD/MM/YYYY "at" HH12:MI AM'),
        (extract(epoch from now() + s.starts_in) * 1000)::bigint,
-       s.match_type, s.map, s.entry, s.total_prize, s.per_kill, s.total_slots, s.status,
+       s.match_type, s.map, s.entry, s.total_prize, s.per_kill, s.total_slots,
+       -- finished ones are finished by their finalisation below
+       case when s.status = 'Finished' then 'Live' else s.status end,
        case
          when s.total_prize = 0 then null
          when s.total_slots = 2 then format('Winner - %s TK', s.total_prize)
@@ -278,8 +296,7 @@ select c.id, s.title,
 
 update seed_matches s set match_id = m.id from public.matches m where m.title = s.title;
 
-insert into public.match_rooms (match_id, room_id, room_pass)
-select s.match_id, s.room_id, s.room_pass from seed_matches s where s.room_id is not null;
+select public.publish_match_room(s.match_id::text, s.room_id, s.room_pass) from seed_matches s where s.room_id is not null;
 
 -- participants ----------------------------------------------------------------
 
@@ -287,7 +304,7 @@ select s.match_id, s.room_id, s.room_pass from seed_matches s where s.room_id is
 -- place each, in a rotating order per match. Categories without slots seat
 -- players without a slot number.
 create temporary table seed_places as
-select s.match_id, s.title, s.status, s.entry, s.per_kill, s.place_prizes, seat.place,
+select s.match_id, s.title, s.status, s.starts_in, s.entry, s.per_kill, s.place_prizes, seat.place,
        case when coalesce(c.slot_mode, '') = 'none' then null else seat.place end as slot,
        seat.account_id, seat.ign
   from seed_matches s
@@ -296,7 +313,7 @@ select s.match_id, s.title, s.status, s.entry, s.per_kill, s.place_prizes, seat.
     select row_number() over (order by pick.first desc, pick.turn) as place, pick.id as account_id, pick.ign
       from (
         select a.id, a.ign, a.is_demo as first,
-               (row_number() over (order by a.email) + length(s.title) * 7) % 24 as turn
+               (row_number() over (order by a.email) + length(s.title) * 7) % 48 as turn
           from seed_accounts a
          where (a.is_demo and a.email = 'rafi@korvant.test' and s.with_rafi) or not a.is_demo
       ) pick
@@ -304,53 +321,66 @@ select s.match_id, s.title, s.status, s.entry, s.per_kill, s.place_prizes, seat.
      limit s.players
   ) seat;
 
--- Finished matches get results: finishing places are the seats shuffled by
--- a hash (Rafi, seated first, wins yesterday's cup), kills fall with the
--- place, prizes are kills times the kill prize plus the place prize.
-insert into public.match_participants (match_id, joined_by, ign, slot, kills, winnings, position, starred, joined_at)
-select r.match_id, r.account_id, r.ign, r.slot, r.kills,
-       r.kills * r.per_kill + coalesce(r.place_prizes[r.finish], 0),
-       r.finish, coalesce(r.finish = 1, false),
-       now() - interval '1 hour' - interval '20 hours' * random()
-  from (
-    select p.*, f.finish,
-           case when f.finish is null then 0 else greatest(0, 7 - f.finish) + f.finish % 2 end as kills
-      from seed_places p
-      left join (
-        select q.match_id, q.place, row_number() over (
-                 partition by q.match_id
-                 order by (q.title = 'Yesterday Solo Cup' and q.place = 1) desc, md5(q.title || q.place)
-               ) as finish
-          from seed_places q where q.status = 'Finished'
-      ) f on f.match_id = p.match_id and f.place = p.place
-  ) r;
+insert into public.match_participants (match_id, joined_by, ign, slot, joined_at)
+select p.match_id, p.account_id, p.ign, p.slot,
+       now() + p.starts_in - interval '1 hour' - interval '20 hours' * random()
+  from seed_places p;
 
--- Entry fees of every place, then the prizes of finished matches.
+-- Entry fees of every place, recorded as joins record them so that a
+-- cancellation gives them back.
 select public.apply_balance_movement(p.account_id, 'deposit', -p.entry, 'entry_fee', p.match_id::text, p.title)
   from seed_places p where p.entry > 0;
 
-select public.apply_balance_movement(mp.joined_by, 'winning', mp.winnings, 'prize', mp.match_id::text, m.title)
-  from public.match_participants mp
-  join public.matches m on m.id = mp.match_id
- where m.status = 'Finished' and mp.winnings > 0;
+insert into private.match_payments (match_id, user_id, entries, deposit_paid, paid_at)
+select p.match_id, p.account_id, 1, p.entry, now() + p.starts_in - interval '1 hour'
+  from seed_places p;
 
-update public.matches m
-   set winner_name = w.ign, winner_amount = w.winnings,
-       results_finalized_at = to_timestamp(m.timestamp_ms / 1000.0) + interval '40 minutes'
-  from public.match_participants w
- where w.match_id = m.id and w.position = 1 and m.status = 'Finished';
+-- Results of the finished matches, entered and finalised as the organisers
+-- do: finishing places are the seats shuffled by a hash (Rafi, seated
+-- first, wins yesterday's cup and the old monthly squad), kills fall with
+-- the place, prizes are kills times the kill prize plus the place prize.
+-- Each is finalised 40 minutes after its start, which dates its prizes.
+create temporary table seed_results as
+select p.match_id, p.account_id, f.finish,
+       greatest(0, 7 - f.finish) + f.finish % 2 as kills,
+       p.per_kill, p.place_prizes
+  from seed_places p
+  join (
+    select q.match_id, q.place, row_number() over (
+             partition by q.match_id
+             order by (q.title in ('Yesterday Solo Cup', 'Old Monthly Squad') and q.place = 1) desc, md5(q.title || q.place)
+           ) as finish
+      from seed_places q where q.status = 'Finished'
+  ) f on f.match_id = p.match_id and f.place = p.place;
 
-update public.profiles p
-   set matches_played = played.n
-  from (
-    select mp.joined_by, count(distinct mp.match_id)::int as n
-      from public.match_participants mp
-      join public.matches m on m.id = mp.match_id
-     where m.status = 'Finished'
-     group by mp.joined_by
-  ) played
- where played.joined_by = p.id;
+select public.enter_match_results(r.match_id::text, jsonb_agg(jsonb_build_object(
+         'participant_id', mp.id,
+         'position', r.finish,
+         'kills', r.kills,
+         'prize', r.kills * r.per_kill + coalesce(r.place_prizes[r.finish], 0),
+         'starred', r.finish = 1)))
+  from seed_results r
+  -- one place per account and match
+  join public.match_participants mp on mp.match_id = r.match_id and mp.joined_by = r.account_id
+ group by r.match_id;
 
+select private.finalize_match_results(s.match_id::text, now() + s.starts_in + interval '40 minutes')
+  from seed_matches s where s.status = 'Finished'
+ order by s.starts_in;
+
+-- leaderboard names -----------------------------------------------------------
+
+-- Rafi chose his name ten days ago (he may change it again); Nusrat has
+-- none yet, so the leaderboard asks her for one; a few of the crowd have
+-- none either and show the placeholder.
+insert into public.leaderboard_names (user_id, display_name, changed_at)
+select a.id, left(case when a.email = 'rafi@korvant.test' then 'RAFI乂FF' else a.username end, 15),
+       now() - interval '10 days' - interval '1 day' * (row_number() over (order by a.email) % 20)
+  from seed_accounts a
+ where a.email <> 'nusrat@korvant.test'
+   and (a.is_demo or (hashtext(a.email) % 7) <> 0);
+
+drop table seed_results;
 drop table seed_places;
 drop table seed_matches;
 drop table seed_accounts;

@@ -1,13 +1,13 @@
 import {
-  ArrowLeft, Bell, ChevronsDown, CircleCheck, CircleExclamationPoint, CircleQuestionMark, CircleX, ClipboardCheck, Gamepad2,
-  House, RefreshCw, Store, TriangleExclamationPoint, Trophy, User, createElement, type IconNode,
+  ArrowLeft, Bell, ChevronsDown, CircleCheck, CircleExclamationPoint, CircleQuestionMark, CircleX, ClipboardCheck, Copy, Gamepad2,
+  House, RefreshCw, Store, TriangleExclamationPoint, Trophy, User, Wallet, createElement, type IconNode,
 } from 'lucide';
 
 /** The icons of the app's frame, imported one by one to keep the bundle small. */
 const CORE_ICONS: Record<string, IconNode> = {
   back: ArrowLeft, bell: Bell, 'scroll-down': ChevronsDown, success: CircleCheck, alert: CircleExclamationPoint,
-  question: CircleQuestionMark, error: CircleX, copied: ClipboardCheck, mymatches: Gamepad2, home: House, refresh: RefreshCw,
-  shop: Store, warning: TriangleExclamationPoint, result: Trophy, profile: User,
+  question: CircleQuestionMark, error: CircleX, copied: ClipboardCheck, copy: Copy, mymatches: Gamepad2, home: House, refresh: RefreshCw,
+  shop: Store, warning: TriangleExclamationPoint, result: Trophy, profile: User, wallet: Wallet,
 };
 
 export function coreIcon(name: string, size = 22): SVGElement | null {

@@ -11,6 +11,11 @@ import { scheduleSplashProgress } from './splash.ts';
 import { initData } from './startup.ts';
 import { state } from './state.ts';
 import { initTabBar } from './tab-bar.ts';
+// the player's own match screens wire themselves to tabs, sub-pages and timers on loading
+import '../tournaments/my-matches.ts';
+import '../tournaments/results.ts';
+import '../tournaments/leaderboard.ts';
+import '../tournaments/match-list.ts';
 
 /** Work that waits for the page to finish loading (the device id registers here). */
 const onPageLoaded: Array<() => unknown> = [];

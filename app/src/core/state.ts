@@ -61,7 +61,7 @@ export function initialState() {
 
     // join wizard
     currentJoinId: null as string | null,
-    currentJoinMatch: null as BackendRecord | null,
+    currentJoinMatch: null as MatchRecord | null,
     currentJoinCategory: null as string | null,
     currentEntryFee: 0,
     currentCouponGroup: null as CouponGroup | null,
@@ -73,7 +73,7 @@ export function initialState() {
     currentSlotMandatory: false,
     currentAutoSlotJoin: false,
     selectedSlots: [] as number[],
-    currentSlotGroups: [] as BackendRecord[],
+    currentSlotGroups: [] as number[][],
 
     // settings
     videoLinks: { addMoney: '', withdraw: '', getRoom: '', howPlay: '' },
