@@ -4,7 +4,7 @@ import type { RunningServer } from '../server/index.js';
 import { clientFor } from '../tests/support/server.js';
 import { CHROMIUM } from './support/browser.js';
 import {
-  hideStartupNotice, latestMailedCode, openPhonePage, signInWithForm as signIn, startAppUnderTest, storedDeviceIdScript,
+  hideStartupNotice, latestMailedCode, openPhonePage, signInWithForm as signIn, startAppUnderTest, storedDeviceIdScript, typeRecoveryCode,
   type AppUnderTest,
 } from './support/app-server.js';
 
@@ -119,7 +119,7 @@ describe.skipIf(!CHROMIUM)('account screens in the built app (Chromium, 390 × 8
     expect(code).toMatch(/^\d{6}$/);
 
     // five digits are not enough
-    for (const [i, digit] of [...code!.slice(0, 5)].entries()) await page.locator('.fp-otp-box').nth(i).fill(digit);
+    await typeRecoveryCode(page, code!.slice(0, 5));
     await page.click('#fp-verify-btn');
     await expect.poll(() => authToast(page).textContent()).toBe('ইমেইলে পাওয়া ৬ সংখ্যার কোডটি পুরোটা লিখুন');
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { clientFor } from '../tests/support/server.js';
+import { DRIVERS, clientFor } from '../tests/support/server.js';
 import { CHROMIUM } from './support/browser.js';
 import {
   hideStartupNotice, openPhonePage, screenshotSeries, startAppUnderTest, startupNoticeReadScript, storedSessionScript,
@@ -9,7 +9,7 @@ import {
 } from './support/app-server.js';
 
 const shown = (page: Page, selector: string, timeout = 15_000) => page.locator(selector).first().waitFor({ state: 'visible', timeout });
-const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
+const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? '').trim();
 const HOSTILE_NAME = '<b id=x>Z</b>';
 
 /**
@@ -17,7 +17,7 @@ const HOSTILE_NAME = '<b id=x>Z</b>';
  * coupons, a slot lost to another player on the way (the refusal popup), the
  * success sheet, then the room sheets before and after the room is out.
  */
-describe.skipIf(!CHROMIUM)('joining a squad match and reading its room (Chromium 390 × 844)', () => {
+describe.skipIf(!CHROMIUM).each(DRIVERS)('joining a squad match and reading its room (%s, Chromium 390 × 844)', (driver) => {
   let app: AppUnderTest;
   let phone: PhonePage;
   let page: Page;
@@ -25,13 +25,22 @@ describe.skipIf(!CHROMIUM)('joining a squad match and reading its room (Chromium
   let rafi: SupabaseClient;
   let rafiId = '';
   let matchId = '';
-  const shot = screenshotSeries('join');
+  let otherMatchId = '';
+  const series = screenshotSeries(`join-${driver}`);
+  // toasts of the refused taps above would cover the headers of the pictures
+  const shot = async (page: Page, screen: string) => {
+    await page.evaluate(() => {
+      document.querySelectorAll('.app-toast').forEach((t) => t.remove());
+      document.getElementById('auth-toast')?.setAttribute('hidden', '');
+    });
+    await series(page, screen);
+  };
 
   const card = () => page.locator(`#matches-container .mc[data-key="${matchId}"]`);
   const profile = async () => (await service.from('profiles').select('deposit_balance, winning_balance, spin_br_wins').eq('id', rafiId).single()).data;
 
   beforeAll(async () => {
-    app = await startAppUnderTest('pglite');
+    app = await startAppUnderTest(driver);
     service = clientFor(app.server.url, app.server.serviceRoleKey);
     const { data: category } = await service.from('categories').select('id').eq('name', 'BR Squad').single();
     const { data: match, error } = await service
@@ -44,6 +53,12 @@ describe.skipIf(!CHROMIUM)('joining a squad match and reading its room (Chromium
       .single();
     if (error) throw new Error(error.message);
     matchId = match!.id;
+    const { data: open } = await service
+      .from('matches')
+      .insert({ category_id: category!.id, title: 'Wizard Squad Open', timestamp_ms: Date.now() + 4 * 3600_000, match_type: 'Squad', entry: 10, total_slots: 8 })
+      .select('id')
+      .single();
+    otherMatchId = open!.id;
 
     rafi = clientFor(app.server.url, app.server.anonKey);
     const { data: signIn, error: signInError } = await rafi.auth.signInWithPassword({ email: 'rafi@korvant.test', password: 'RafiDemo#2025' });
@@ -82,7 +97,7 @@ describe.skipIf(!CHROMIUM)('joining a squad match and reading its room (Chromium
   it('asks one name per slot and offers the BR coupons', async () => {
     await page.click('#jw-action-btn');
     await shown(page, '#jw-step-2');
-    expect(await page.locator('#jw-name-inputs .jw-name-label').allInnerTexts()).toEqual(['SLOT #2', 'SLOT #3', 'SLOT #7']);
+    expect(await page.locator('#jw-name-inputs .jw-name-label').allTextContents()).toEqual(['Slot #2', 'Slot #3', 'Slot #7']);
     await page.locator('#jw-name-inputs input').nth(0).fill('RAFI乂FF');
     await page.click('#jw-action-btn');
     expect(await page.locator('#jw-step-2').isVisible()).toBe(true); // two names are still missing
@@ -166,7 +181,7 @@ describe.skipIf(!CHROMIUM)('joining a squad match and reading its room (Chromium
 
     await page.click('#jsm-done-btn');
     await shown(page, '#matches-view');
-    await expect.poll(() => card().locator('.mc-act').innerText()).toContain('JOINED');
+    await expect.poll(() => card().locator('.mc-act').textContent()).toContain('JOINED');
   });
 
   it('room sheets: coming soon while unpublished, the room once out, access denied elsewhere', async () => {
@@ -193,11 +208,11 @@ describe.skipIf(!CHROMIUM)('joining a squad match and reading its room (Chromium
     await expect.poll(() => text(page, '#popup-room-pass')).toBe('--');
     await page.click('#room-modal [data-room-action="close"]');
 
-    const other = page.locator('#matches-container .mc', { hasText: 'Championship' }).or(page.locator('#matches-container .mc:not(.is-mine)')).first();
-    await other.locator('[data-act="room"]').click();
+    await page.locator(`#matches-container .mc[data-key="${otherMatchId}"] [data-act="room"]`).click();
     await shown(page, '#join-warning-modal');
     expect(await text(page, '#join-warning-modal .room-state-title')).toBe('Access Denied');
     await shot(page, 'room-denied');
-    expect(phone.errors).toEqual([]);
-  });
+    // the one refusal above is logged by the page and by the browser; nothing else went wrong
+    expect(phone.errors.filter((e) => !/status of 400|\[join\] refused: SLOT_TAKEN/.test(e))).toEqual([]);
+  }, 60_000);
 });

@@ -5,7 +5,7 @@ import { DRIVERS } from '../tests/support/server.js';
 import { CHROMIUM } from './support/browser.js';
 import {
   hideStartupNotice, latestMailedCode, openPhonePage, screenshotSeries, signInWithForm, signOutFromProfile,
-  startAppUnderTest, type AppUnderTest, type PhonePage,
+  startAppUnderTest, typeRecoveryCode, type AppUnderTest, type PhonePage,
 } from './support/app-server.js';
 import { WATCH_FIRST_DRAW, readFirstDraw } from './support/first-draw.js';
 
@@ -52,7 +52,7 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('a new player from cold start to the ho
     await shot(page, 'sign-in');
   });
 
-  it('registers a new player and lands on the home tab with its header, categories and counts', async () => {
+  it('registers a new player and lands on the home tab with its header, categories and counts; the shop tab has the same header', async () => {
     await page.click('[data-auth-mode="register"]');
     await shown(page, '#register-container');
     await page.fill('#reg-username', player.username);
@@ -75,6 +75,22 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('a new player from cold start to the ho
     await expect.poll(() => page.locator('#dynamic-category-list .cat-card', { hasText: 'BR Solo' }).locator('[id^="cat-count-"]').textContent()).toMatch(/^\d+ Match(es)?$/);
     await expect.poll(() => page.locator('.featured-card .featured-name').allTextContents()).toEqual(['Weekend Championship', 'Night Owl Series']);
     await shot(page, 'home');
+
+    // the header's copy mark puts the public id on the clipboard
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.url });
+    const vekId = await page.locator('#tab-home-view [data-header-vek-id]').textContent();
+    await page.click('#tab-home-view [data-copy-vek-id]');
+    await shown(page, '.copy-toast.is-shown', 5_000);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(vekId);
+
+    // the shop tab carries the same header
+    await page.click('#nav-shop');
+    await shown(page, '#tab-shop-view');
+    expect(await page.locator('#tab-shop-view [data-header-name]').textContent()).toBe(player.username);
+    expect(await page.locator('#tab-shop-view [data-header-vek-id]').textContent()).toBe(vekId);
+    await shot(page, 'shop');
+    await page.click('#nav-home');
+    await shown(page, '#tab-home-view');
   });
 
   it('opens a featured category; the device back button returns home, and on the home tab stays in the app', async () => {
@@ -98,9 +114,11 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('a new player from cold start to the ho
     }
   });
 
-  it('shows the profile tab and the edit-profile page, which the back button leaves for the profile tab', async () => {
-    await page.click('#nav-profile');
+  it('opens the profile tab from the header and the edit-profile page, which the back button leaves for the profile tab', async () => {
+    // the header's avatar leads to the profile tab
+    await page.click('#tab-home-view .uh-avatar-btn');
     await shown(page, '#tab-profile-view');
+    expect(await page.locator('#nav-profile').getAttribute('class')).toContain('active');
     await expect.poll(() => page.textContent('#profile-name')).toBe(player.username);
     await shot(page, 'profile');
 
@@ -133,10 +151,12 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('a new player from cold start to the ho
 
     const code = latestMailedCode(app.server, player.email);
     expect(code).toMatch(/^\d{6}$/);
-    for (const [i, digit] of [...code!].entries()) await page.locator('.fp-otp-box').nth(i).fill(digit);
+    await typeRecoveryCode(page, code!);
+    expect(await page.locator('.fp-otp-box').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value).join(''))).toBe(code);
     await shot(page, 'forgot-code');
     await page.click('#fp-verify-btn');
-    await shown(page, '#fp-step-3', 10_000);
+    // the next step, or the message that says why not
+    await expect.poll(async () => (await page.locator('#fp-step-3').isVisible()) || (await page.locator('#auth-toast-text').textContent()), { timeout: 10_000 }).toBe(true);
     await page.fill('#fp-pass1', newPassword);
     await page.fill('#fp-pass2', newPassword);
     await shot(page, 'forgot-new-password');

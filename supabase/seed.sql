@@ -1,7 +1,9 @@
 -- Demo data to play with: the settings row, categories of every coupon group
 -- and slot mode, matches upcoming (relative to now), live and finished with
--- results, two featured categories, demo accounts with balances booked
--- through the ledger, and a crowd of other players filling the matches.
+-- results (entered and finalised through the organiser procedures, dated
+-- back over two months), two featured categories, demo accounts with
+-- balances booked through the ledger, a crowd of other players filling the
+-- matches, and leaderboard names.
 -- The demo accounts' e-mails and passwords are listed in demo-accounts.json.
 
 -- settings --------------------------------------------------------------------

@@ -108,6 +108,16 @@ export async function signOutFromProfile(page: Page): Promise<void> {
   await page.locator('#login-container').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
+/**
+ * Types a code into the recovery boxes as a person does, digit by digit from
+ * the first box; the screen moves the focus on by itself. Waits first for the
+ * screen's own focus on the first box, which would otherwise steal keystrokes.
+ */
+export async function typeRecoveryCode(page: Page, digits: string): Promise<void> {
+  await page.waitForFunction(() => document.activeElement === document.querySelector('#fp-step-2 .fp-otp-box'), null, { timeout: 5_000 });
+  await page.keyboard.type(digits);
+}
+
 /** The six-digit code of the newest mail to an address in the local mailbox. */
 export function latestMailedCode(server: RunningServer, to: string): string | null {
   return server.mailbox.list(to).at(-1)?.text.match(/\b\d{6}\b/)?.[0] ?? null;

@@ -124,7 +124,7 @@ describe.each(DRIVERS)('join_match on %s', (driver) => {
   });
 
   // Each case: the match, what the player holds, what happened before, the call, the marker.
-  const refusals: [string, MatchOptions, { deposit?: number; br?: number; banned?: boolean }, ((m: string, p: Player) => Promise<unknown>) | null, (m: string) => Partial<JoinArgs>, string][] = [
+  const refusals: [string, MatchOptions, { deposit?: number; br?: number; banned?: boolean }, ((m: string, p: Player) => PromiseLike<unknown>) | null, (m: string) => Partial<JoinArgs>, string][] = [
     ['an unknown match', {}, {}, null, () => ({ p_match_id: '8d6f3a50-4d1e-4c51-9a3e-2f7d7c1e9b10' }), 'MATCH_NOT_FOUND'],
     ['a match key that is no key', {}, {}, null, () => ({ p_match_id: 'not-a-key' }), 'MATCH_NOT_FOUND'],
     ['a live match', { status: 'Live' }, {}, null, () => ({}), 'JOIN_NOT_ALLOWED'],

@@ -70,7 +70,7 @@ describe.each(DRIVERS)('leaderboard on %s', (driver) => {
     });
   });
 
-  it('ranks by earnings then by matches played, and gives the caller their own place', async () => {
+  it('ranks the players of finalised matches, earners first, and gives the caller their own place', async () => {
     // One finalised match today: its players count it as played, its winners earn.
     const match = await makeMatch(t, { entry: 0 });
     const [winner, runnerUp, noPrize] = [await t.newUser(), await t.newUser(), await t.newUser()];

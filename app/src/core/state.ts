@@ -109,4 +109,5 @@ export function clearPerUserState(s: AppState): void {
   s.currentUser = null;
   s.appUnlockedForUser = null;
   s.userJoinedMatches = [];
+  s.currentRoomMatchKey = null;
 }

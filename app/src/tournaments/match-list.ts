@@ -7,7 +7,7 @@ import { state } from '../core/state.ts';
 import { onCatalogueLoaded } from './catalogue.ts';
 import { createContentGate } from './home-list.ts';
 import { icon } from './icons.ts';
-import { createMatchCardHTML } from './match-card.ts';
+import { createMatchCardHTML, onCardPictureError, setListCategoryPicture } from './match-card.ts';
 import { countdownText, matchesForTab } from './match-card-rules.ts';
 import { openJoinWizard } from './join-wizard.ts';
 import { openMatchCard } from './match-details.ts';
@@ -63,6 +63,7 @@ export function filterMatchTab(tab: string, now: number = Date.now()): void {
     list.length ? html`<div class="ml-list">${repeat(list, (m) => m.dbKey, (m) => createMatchCardHTML(m, mode, openResultDetails, now))}</div>` : emptyState(),
     container,
   );
+  setListCategoryPicture(container, state.currentActiveCategory);
   performance.measure(DRAW_MEASURE, `${DRAW_MEASURE}-start`);
   container.dataset.category = String(state.currentActiveCategory);
   if (view && view.scrollTop !== scrolled.view) view.scrollTop = scrolled.view;
@@ -106,7 +107,10 @@ function wireMatchList(): void {
   onCatalogueLoaded('categories', renderMatchListIfShown);
   onCatalogueLoaded('joined', renderMatchListIfShown);
   registerLiveRedraw('matches-view', renderMatchListIfShown);
-  document.getElementById('matches-container')?.addEventListener('click', onListClick);
+  const container = document.getElementById('matches-container');
+  container?.addEventListener('click', onListClick);
+  // picture errors do not bubble: one capturing listener serves every card
+  container?.addEventListener('error', onCardPictureError, true);
 }
 
 if (typeof document !== 'undefined') wireMatchList();
