@@ -65,13 +65,6 @@ async function drawOnce(page: Page, url: string): Promise<{ render: number; fram
     const cards = document.querySelectorAll('#matches-container .mc').length;
     const measure = performance.getEntriesByName('match-list-draw').at(-1);
     if (!measure || cards === 0) throw new Error(`no list drawn (${cards} cards)`);
-    const first = document.querySelector('#matches-container .mc')!;
-    const t0 = performance.now();
-    const frag = document.createDocumentFragment();
-    for (let i = 0; i < 200; i++) frag.append(first.cloneNode(true));
-    const cloneMs = performance.now() - t0;
-    (window as any).__probe = cloneMs;
-    console.log('PROBE clone', cloneMs.toFixed(1), 'nodes', first.querySelectorAll('*').length);
     return { render: measure.duration, frame, cards };
   }, CATEGORY_NAME).then(({ render, frame, cards }) => {
     if (cards !== 200) throw new Error(`expected 200 cards, drew ${cards}`);
@@ -89,7 +82,6 @@ export async function matchListDraw(rounds = 10) {
     await seedCategory(server.url, server.serviceRoleKey);
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
-    page.on('console', (m) => m.text().startsWith('PROBE') && console.log(m.text()));
     await page.goto(server.url + '/');
     await page.fill('#login-email', accounts[0].email);
     await page.fill('#login-pass', accounts[0].password);

@@ -188,6 +188,7 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('joining a squad match and reading its 
     await card().locator('[data-act="room"]').click();
     await shown(page, '#room-wait-modal');
     expect(await text(page, '#room-wait-modal .room-state-title')).toBe('Room Details Coming Soon');
+    await shot(page, 'room-wait');
     await page.mouse.click(195, 60); // the backdrop closes it
     await expect.poll(() => page.locator('#room-wait-modal').isHidden()).toBe(true);
 
