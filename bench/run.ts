@@ -10,6 +10,8 @@ import { rpcThroughput } from './rpc-throughput.js';
 import { bareCommitRoundTrip, bareNotifyRoundTrip, realtimeDelivery } from './realtime-latency.js';
 import { restSelectOverhead } from './rest-select.js';
 import { appFirstDraw } from './app-first-draw.js';
+import { matchListDraw } from './match-list-draw.js';
+import { joinThroughput } from './join-throughput.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -18,8 +20,8 @@ function line(label: string, value: string) {
   console.log(`  ${label.padEnd(44)} ${value}`);
 }
 
-async function withServer<T>(db: string, fn: (s: BenchServer) => Promise<T>): Promise<T> {
-  const server = await spawnServer(db);
+async function withServer<T>(db: string, options: { seed?: boolean }, fn: (s: BenchServer) => Promise<T>): Promise<T> {
+  const server = await spawnServer(db, options);
   try {
     return await fn(server);
   } finally {
@@ -40,9 +42,15 @@ async function main() {
     line('first draw', 'skipped: no Chromium (CHROMIUM_PATH or chromium on PATH)');
   }
 
+  const list = await matchListDraw();
+  if (list) {
+    line(`match list of ${list.cards} cards: render p50 / max`, `${fmt(list.renderP50, 1)} / ${fmt(list.renderMax, 1)} (goal <= 50 ms)`);
+    line('  tap to next frame p50 / max', `${fmt(list.frameP50, 1)} / ${fmt(list.frameMax, 1)}`);
+  }
+
   // (c) and (d) on embedded PGlite
   console.log('\n[c/d] RPC throughput, 64 concurrent clients, embedded PGlite (in memory)');
-  await withServer('memory', async (server) => {
+  await withServer('memory', {}, async (server) => {
     await new Promise((r) => setTimeout(r, 1000));
     const idle = await server.rss();
     const r = await rpcThroughput(server, { clients: 64, durationMs: seconds * 1000 });
@@ -58,7 +66,7 @@ async function main() {
 
   const database = await freshPostgres(adminUrl);
   try {
-    await withServer(database.url, async (server) => {
+    await withServer(database.url, {}, async (server) => {
       await new Promise((r) => setTimeout(r, 500));
       const idle = await server.rss();
 
@@ -87,6 +95,21 @@ async function main() {
     });
   } finally {
     await database.drop();
+  }
+
+  // join_match needs the app's schema: a database and server of its own.
+  const joinDb = await freshPostgres(adminUrl);
+  try {
+    await withServer(joinDb.url, { seed: true }, async (server) => {
+      console.log('\n[join] join_match, 64 concurrent players, Postgres 15');
+      const j = await joinThroughput(server, joinDb.url, { players: 64, durationMs: seconds * 1000 });
+      line('join_match through the server', `${j.join.perSecond.toFixed(0)}/s, p50 / p99 ${fmt(j.join.p50)} / ${fmt(j.join.p99)} (${j.join.errors} errors)`);
+      line('signed-in call touching no row, same server', `${j.noop.perSecond.toFixed(0)}/s, p50 / p99 ${fmt(j.noop.p50)} / ${fmt(j.noop.p99)}`);
+      line('bare update ... returning on the driver', `${j.bare.perSecond.toFixed(0)}/s, p50 / p99 ${fmt(j.bare.p50)} / ${fmt(j.bare.p99)}`);
+      line('ratio bare / join_match (goal <= 4x)', `${j.ratio.toFixed(2)}x`);
+    });
+  } finally {
+    await joinDb.drop();
   }
 }
 
