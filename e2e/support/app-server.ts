@@ -1,9 +1,11 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { PROJECT_ROOT } from '../../server/config.js';
 import { startServer, type RunningServer, type StartOptions } from '../../server/index.js';
 import { scratchDatabase } from '../../tests/support/scratch-database.js';
+import { clientFor } from '../../tests/support/server.js';
 import { buildAppForTest } from './app-build.js';
 import { PHONE, launchBrowser, watchPageErrors } from './browser.js';
 
@@ -149,4 +151,33 @@ export function screenshotSeries(prefix: string): (page: Page, screen: string, o
     if (settle) await settleAnimations(page);
     await page.screenshot({ path: join(RESULTS_DIR, `${prefix}-${number}-${screen}.png`) });
   };
+}
+
+export const shown = (page: Page, selector: string, timeout = 15_000) => page.locator(selector).first().waitFor({ state: 'visible', timeout });
+export const textOf = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? '').trim();
+
+export interface SignedInPlayer {
+  client: SupabaseClient;
+  session: Session;
+  uid: string;
+}
+
+/** Signs a seeded account in through the client, as the app would; the session can then be handed to a page. */
+export async function signInPlayer(server: RunningServer, email: string, password: string): Promise<SignedInPlayer> {
+  const client = clientFor(server.url, server.anonKey);
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error || !data.session || !data.user) throw new Error(`sign-in of ${email} failed: ${error?.message ?? 'no session'}`);
+  return { client, session: data.session, uid: data.user.id };
+}
+
+/**
+ * A phone page already signed in as `player` (session stored, start-up notice
+ * read), opened on the home tab once its categories are drawn.
+ */
+export async function openSignedInPhone(app: AppUnderTest, player: SignedInPlayer): Promise<PhonePage> {
+  const phone = await openPhonePage(app.browser, storedSessionScript(app.server.url, player.session), startupNoticeReadScript(player.uid));
+  await phone.page.goto(app.server.url + '/');
+  await shown(phone.page, '#tab-home-view .cat-card');
+  await hideStartupNotice(phone.page);
+  return phone;
 }
