@@ -287,8 +287,9 @@ select c.id, s.title,
        case when s.status = 'Finished' then 'Live' else s.status end,
        case
          when s.total_prize = 0 then null
-         when s.total_slots = 2 then format('Winner - %s TK', s.total_prize)
-         else format(E'1st - %s TK\n2nd - %s TK\n3rd - %s TK\nPer kill - %s TK',
+         -- the organisers' prize text, in the form the prize sheet reads
+         when s.total_slots = 2 then format('1st Position - %s Taka', s.total_prize)
+         else format(E'1st Position - %s Taka\n2nd Position - %s Taka\n3rd Position - %s Taka\nPer Kill: %s Taka',
                      round(s.total_prize * 0.5), round(s.total_prize * 0.25), round(s.total_prize * 0.125), s.per_kill)
        end,
        s.archived, s.auto_slot
