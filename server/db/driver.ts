@@ -26,7 +26,7 @@ export interface Db extends Queryable {
   /** Runs `fn` in one transaction on one connection; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
-   * Runs `fn` on a connection kept apart for one-statement reads that set
+   * Runs `fn` on a connection kept apart for one-statement requests that set
    * their whole session state first (see `asCaller`). Only drivers with
    * several connections have it.
    */

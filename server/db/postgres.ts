@@ -6,7 +6,7 @@ const POOL_SIZE = Number(process.env.DB_POOL_SIZE ?? 20);
 /** A Postgres server given by URL; one pool for requests, one client for LISTEN. */
 export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
-  // Reads that leave their role and claims on the connection get connections
+  // Statements that leave their role and claims on the connection get connections
   // of their own, so no other statement ever runs with a caller's settings.
   const readPool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
   // A broken idle connection must not crash the process; the pool replaces it.

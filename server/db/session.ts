@@ -9,8 +9,10 @@ export interface Caller {
 export interface CallerOptions {
   readOnly?: boolean;
   /**
-   * `fn` runs exactly one statement. A read of one statement may then run on
-   * a reserved connection without BEGIN/COMMIT (two round trips fewer).
+   * `fn` runs exactly one statement, and nothing must be undone after it
+   * succeeds. It may then run on a reserved connection without BEGIN/COMMIT
+   * (two round trips fewer): one statement is its own transaction, read-only
+   * when `readOnly`.
    */
   singleStatement?: boolean;
   method?: string;
@@ -44,12 +46,15 @@ function settings(caller: Caller, options: CallerOptions, local: boolean): unkno
  * connection of the server driver.
  */
 export async function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>, options: CallerOptions = {}): Promise<T> {
-  if (options.readOnly && options.singleStatement && db.reserved) {
-    // The reserved connections serve only such reads, and each read sets
-    // every setting before its statement, so nothing carries over from the
-    // previous caller; the statement is its own read-only transaction.
+  if (options.singleStatement && db.reserved) {
+    // The reserved connections serve only such statements, and each sets
+    // every setting before it runs, so nothing carries over from the
+    // previous caller.
     return db.reserved(async (conn) => {
-      await conn.query(`${SETTINGS_SQL}, set_config('default_transaction_read_only', 'on', false)`, settings(caller, options, false));
+      await conn.query(`${SETTINGS_SQL}, set_config('default_transaction_read_only', $8, false)`, [
+        ...settings(caller, options, false),
+        options.readOnly ? 'on' : 'off',
+      ]);
       return fn(conn);
     });
   }

@@ -41,7 +41,15 @@ export async function createRest(ctx: ServerContext): Promise<{ handle: Handler;
           checkSingular(plan, rows[0]);
           return rows[0];
         },
-        { readOnly: plan.readOnly, singleStatement: true, method: req.method, path: req.url.pathname, headers: req.headers },
+        {
+          readOnly: plan.readOnly,
+          // A write answered as one object is undone when it touched other
+          // than one row, so it needs a transaction around it.
+          singleStatement: plan.readOnly || !plan.singular,
+          method: req.method,
+          path: req.url.pathname,
+          headers: req.headers,
+        },
       );
       return answer(plan, row);
     } catch (e) {
