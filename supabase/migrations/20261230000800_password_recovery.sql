@@ -104,6 +104,13 @@ begin
   end if;
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('korvant.recovery:' || addr));
 
+  -- An address without an account is refused; it never creates one.
+  select u.id, u.email::text into account_id, account_email
+    from auth.users u where lower(u.email) = addr and u.deleted_at is null limit 1;
+  if account_id is null then
+    return jsonb_build_object('result', 'not_found');
+  end if;
+
   delete from private.password_recovery_sends s where s.email = addr and s.sent_at < now() - interval '1 hour';
 
   select max(s.sent_at), count(*)::integer, min(s.sent_at)
@@ -117,9 +124,6 @@ begin
     return jsonb_build_object('result', 'rate_limited',
       'retry_after', private.seconds_until(oldest_this_hour + interval '1 hour'));
   end if;
-
-  select u.id, u.email::text into account_id, account_email
-    from auth.users u where lower(u.email) = addr and u.deleted_at is null limit 1;
 
   insert into private.password_recovery_sends (email) values (addr) returning id into new_send_id;
   insert into private.password_recovery_codes as c (email, user_id, code_hash, expires_at)

@@ -26,7 +26,7 @@ const tokenHash = (ctx: ActionContext, token: string) => keyedHash(ctx.hashKey, 
 
 /**
  * Mails a new code, within the resend wait and the hourly limit. An address
- * without an account is treated alike and answered alike, only not mailed.
+ * without an account is refused: recovery never creates one.
  */
 export async function sendCode(ctx: ActionContext, email: string): Promise<ActionResult> {
   const settings = recoverySettings();
@@ -48,6 +48,7 @@ export async function sendCode(ctx: ActionContext, email: string): Promise<Actio
       p_max_sends_per_hour: settings.maxSendsPerHour,
     },
   );
+  if (started.result === 'not_found') return failure(404, 'not_found');
   if (started.result === 'too_soon' || started.result === 'rate_limited') return failure(429, started.result, started.retry_after);
   if (started.result !== 'ok') throw new Error(`unexpected send result ${started.result}`);
   if (!started.deliver) return success();
