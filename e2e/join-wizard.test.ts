@@ -4,12 +4,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DRIVERS, clientFor } from '../tests/support/server.js';
 import { CHROMIUM } from './support/browser.js';
 import {
-  hideStartupNotice, openPhonePage, screenshotSeries, startAppUnderTest, startupNoticeReadScript, storedSessionScript,
+  openSignedInPhone, screenshotSeries, shown, signInPlayer, startAppUnderTest, textOf as text,
   type AppUnderTest, type PhonePage,
 } from './support/app-server.js';
+import { publishMatch } from './support/matches.js';
 
-const shown = (page: Page, selector: string, timeout = 15_000) => page.locator(selector).first().waitFor({ state: 'visible', timeout });
-const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? '').trim();
 const HOSTILE_NAME = '<b id=x>Z</b>';
 
 /**
@@ -22,7 +21,6 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('joining a squad match and reading its 
   let phone: PhonePage;
   let page: Page;
   let service: SupabaseClient;
-  let rafi: SupabaseClient;
   let rafiId = '';
   let matchId = '';
   let otherMatchId = '';
@@ -42,33 +40,16 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('joining a squad match and reading its 
   beforeAll(async () => {
     app = await startAppUnderTest(driver);
     service = clientFor(app.server.url, app.server.serviceRoleKey);
-    const { data: category } = await service.from('categories').select('id').eq('name', 'BR Squad').single();
-    const { data: match, error } = await service
-      .from('matches')
-      .insert({
-        category_id: category!.id, title: 'Wizard Squad Cup', match_time: 'Tonight 9:00 PM', timestamp_ms: Date.now() + 3 * 3600_000,
-        match_type: 'Squad', map: 'Bermuda', entry: 20, total_prize: 800, per_kill: 5, total_slots: 12,
-      })
-      .select('id')
-      .single();
-    if (error) throw new Error(error.message);
-    matchId = match!.id;
-    const { data: open } = await service
-      .from('matches')
-      .insert({ category_id: category!.id, title: 'Wizard Squad Open', timestamp_ms: Date.now() + 4 * 3600_000, match_type: 'Squad', entry: 10, total_slots: 8 })
-      .select('id')
-      .single();
-    otherMatchId = open!.id;
+    matchId = await publishMatch(service, 'BR Squad', {
+      title: 'Wizard Squad Cup', match_time: 'Tonight 9:00 PM', timestamp_ms: Date.now() + 3 * 3600_000,
+      match_type: 'Squad', map: 'Bermuda', entry: 20, total_prize: 800, per_kill: 5, total_slots: 12,
+    });
+    otherMatchId = await publishMatch(service, 'BR Squad', { title: 'Wizard Squad Open', timestamp_ms: Date.now() + 4 * 3600_000, match_type: 'Squad', entry: 10, total_slots: 8 });
 
-    rafi = clientFor(app.server.url, app.server.anonKey);
-    const { data: signIn, error: signInError } = await rafi.auth.signInWithPassword({ email: 'rafi@korvant.test', password: 'RafiDemo#2025' });
-    if (signInError || !signIn.session) throw new Error(`sign-in failed: ${signInError?.message}`);
-    rafiId = signIn.user!.id;
-    phone = await openPhonePage(app.browser, undefined, storedSessionScript(app.server.url, signIn.session), startupNoticeReadScript(rafiId));
+    const player = await signInPlayer(app.server, 'rafi@korvant.test', 'RafiDemo#2025');
+    rafiId = player.uid;
+    phone = await openSignedInPhone(app, player);
     page = phone.page;
-    await page.goto(app.server.url + '/');
-    await shown(page, '#tab-home-view .cat-card');
-    await hideStartupNotice(page);
   }, 180_000);
   afterAll(async () => {
     await phone?.close();
@@ -131,8 +112,7 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('joining a squad match and reading its 
 
   it('shows the backend refusal with its marker message and fields when a slot went to someone else, and changes nothing', async () => {
     const before = await profile();
-    const nusrat = clientFor(app.server.url, app.server.anonKey);
-    await nusrat.auth.signInWithPassword({ email: 'nusrat@korvant.test', password: 'NusratDemo#2025' });
+    const { client: nusrat } = await signInPlayer(app.server, 'nusrat@korvant.test', 'NusratDemo#2025');
     const { error } = await nusrat.rpc('join_match', { p_match_id: matchId, p_names: ['NUSRAT★'], p_slots: [7], p_use_coupon: false });
     expect(error).toBeNull();
 
