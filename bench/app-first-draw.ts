@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { buildAppForTest } from '../e2e/support/app-build.js';
 import { CHROMIUM, PHONE, launchBrowser } from '../e2e/support/browser.js';
+import { signInFirstDemoPlayer } from '../e2e/support/app-server.js';
 import { WATCH_FIRST_DRAW, readFirstDraw } from '../e2e/support/first-draw.js';
 import { spawnServer } from './lib/processes.js';
 import { mean, percentile } from './lib/stats.js';
@@ -31,17 +32,12 @@ export async function appFirstDraw(rounds = 10) {
   const size = await bundleSize(appDir);
   if (!CHROMIUM) return { size, draw: null };
   const server = await spawnServer('memory', { appDir, seed: true });
-  const accounts = JSON.parse(await readFile(new URL('../supabase/demo-accounts.json', import.meta.url), 'utf8')) as { email: string; password: string }[];
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     // Sign in once through the screen; later starts restore the session.
-    await page.goto(server.url + '/');
-    await page.fill('#login-email', accounts[0].email);
-    await page.fill('#login-pass', accounts[0].password);
-    await page.click('#login-btn');
-    await page.locator('#tab-home-view').waitFor({ state: 'visible', timeout: 15_000 });
+    await signInFirstDemoPlayer(page, server.url);
     await context.addInitScript(WATCH_FIRST_DRAW);
     const afterSettings: number[] = [];
     const fromStart: number[] = [];

@@ -1,7 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { buildAppForTest } from '../e2e/support/app-build.js';
 import { CHROMIUM, PHONE, launchBrowser } from '../e2e/support/browser.js';
+import { signInFirstDemoPlayer } from '../e2e/support/app-server.js';
 import { clientFor } from '../tests/support/server.js';
 import { spawnServer } from './lib/processes.js';
 import { mean, percentile } from './lib/stats.js';
@@ -76,17 +76,12 @@ export async function matchListDraw(rounds = 10) {
   if (!CHROMIUM) return null;
   const appDir = await buildAppForTest();
   const server = await spawnServer('memory', { appDir, seed: true });
-  const accounts = JSON.parse(await readFile(new URL('../supabase/demo-accounts.json', import.meta.url), 'utf8')) as { email: string; password: string }[];
   const browser = await launchBrowser();
   try {
     await seedCategory(server.url, server.serviceRoleKey);
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
-    await page.goto(server.url + '/');
-    await page.fill('#login-email', accounts[0].email);
-    await page.fill('#login-pass', accounts[0].password);
-    await page.click('#login-btn');
-    await page.locator('#tab-home-view').waitFor({ state: 'visible', timeout: 15_000 });
+    await signInFirstDemoPlayer(page, server.url);
     const renders: number[] = [];
     const frames: number[] = [];
     for (let i = 0; i < rounds; i++) {

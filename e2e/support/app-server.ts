@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
@@ -100,6 +100,14 @@ export async function signInWithForm(page: Page, identifier: string, password: s
   await page.fill('#login-email', identifier);
   await page.fill('#login-pass', password);
   await page.click('#login-btn');
+}
+
+/** Opens the app and signs the seed's first demo player in through the screen, up to the home tab. */
+export async function signInFirstDemoPlayer(page: Page, baseUrl: string): Promise<void> {
+  const accounts = JSON.parse(await readFile(resolve(PROJECT_ROOT, 'supabase/demo-accounts.json'), 'utf8')) as { email: string; password: string }[];
+  await page.goto(baseUrl + '/');
+  await signInWithForm(page, accounts[0].email, accounts[0].password);
+  await page.locator('#tab-home-view').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 /** Signs out through the profile tab and its question popup. */
