@@ -1,5 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { PROJECT_ROOT } from './config.js';
+import { loadKeys } from './keys.js';
 
 /**
  * `npm run organiser -- <command> …`: the organisers' procedures (room,
@@ -23,6 +27,7 @@ commands (MATCH is the match id or its public number):
 connection:
   --ready-file FILE   the JSON the server writes with --ready-file (url and keys)
   --url URL --key KEY the backend's address and its service key (flags win over the file)
+  (none of them)      the backend of \`npm start\` on this machine (PORT, default 54321)
   --help              this text`;
 
 export interface Connection {
@@ -66,6 +71,13 @@ export function parseArgs(argv: string[]): Parsed {
   return { command: positional.shift(), positional, flags };
 }
 
+async function localBackend(): Promise<{ url: string; key: string } | null> {
+  const secretFile = resolve(PROJECT_ROOT, '.data/jwt-secret');
+  if (!process.env.JWT_SECRET && !existsSync(secretFile)) return null;
+  const keys = await loadKeys({ secret: process.env.JWT_SECRET, dataDir: resolve(PROJECT_ROOT, '.data') });
+  return { url: `http://127.0.0.1:${process.env.PORT ?? 54321}`, key: keys.serviceRoleKey };
+}
+
 async function connectionFrom(flags: Parsed['flags']): Promise<Connection> {
   let url = flags.get('--url');
   let key = flags.get('--key');
@@ -79,6 +91,12 @@ async function connectionFrom(flags: Parsed['flags']): Promise<Connection> {
     }
     url ??= typeof ready.url === 'string' ? ready.url : undefined;
     key ??= typeof ready.serviceRoleKey === 'string' ? ready.serviceRoleKey : undefined;
+  }
+  if (url === undefined && key === undefined && readyFile === undefined) {
+    // Nothing given: the backend `npm start` runs on this machine, with a
+    // service key made from its own kept secret.
+    const local = await localBackend();
+    if (local) ({ url, key } = local);
   }
   if (typeof url !== 'string' || typeof key !== 'string') throw new UsageError('give --ready-file, or --url and --key');
   if (!/^https?:\/\//.test(url)) throw new UsageError(`--url must be an http(s) address`);
