@@ -74,8 +74,14 @@ export function parseArgs(argv: string[]): Parsed {
 async function localBackend(): Promise<{ url: string; key: string } | null> {
   const secretFile = resolve(PROJECT_ROOT, '.data/jwt-secret');
   if (!process.env.JWT_SECRET && !existsSync(secretFile)) return null;
+  const url = `http://127.0.0.1:${process.env.PORT ?? 54321}`;
+  try {
+    await fetch(`${url}/auth/v1/health`, { signal: AbortSignal.timeout(1500) });
+  } catch {
+    return null; // nothing answers there
+  }
   const keys = await loadKeys({ secret: process.env.JWT_SECRET, dataDir: resolve(PROJECT_ROOT, '.data') });
-  return { url: `http://127.0.0.1:${process.env.PORT ?? 54321}`, key: keys.serviceRoleKey };
+  return { url, key: keys.serviceRoleKey };
 }
 
 async function connectionFrom(flags: Parsed['flags']): Promise<Connection> {

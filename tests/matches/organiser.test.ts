@@ -81,7 +81,15 @@ describe.each(DRIVERS)('npm run organiser on %s', (driver) => {
   });
 
   it('needs a connection, and helps', async () => {
-    expect((await run('list')).err).toMatch(/give --ready-file, or --url and --key/);
+    // Without flags it looks for the local backend on PORT; nothing answers on this one.
+    const port = process.env.PORT;
+    process.env.PORT = '9';
+    try {
+      expect((await run('list')).err).toMatch(/give --ready-file, or --url and --key/);
+    } finally {
+      if (port === undefined) delete process.env.PORT;
+      else process.env.PORT = port;
+    }
     expect((await run('list', '--ready-file', joinPath(folder, 'missing.json'))).code).toBe(2);
     const help = await run('--help');
     expect(help.code).toBe(0);
