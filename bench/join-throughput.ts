@@ -1,16 +1,11 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { httpClient } from './lib/http-client.js';
-import { percentile } from './lib/stats.js';
+import { measureLoad, type LoadFigures } from './lib/load.js';
 import type { BenchServer } from './lib/processes.js';
 
-export interface LoadFigures {
-  calls: number;
-  errors: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
+
+export type { LoadFigures };
 
 export interface JoinThroughputResult {
   join: LoadFigures;
@@ -58,7 +53,7 @@ export async function joinThroughput(
     };
     for (let r = 0; r < warmupRounds; r++) await Promise.all(tokens.map((_, i) => join(i, r)));
 
-    const joined = await measure(players, durationMs, async (worker, n) => {
+    const joined = await measureLoad(players, durationMs, async (worker, n) => {
       const round = warmupRounds + n;
       if (round >= rounds) return null; // this player has joined every prepared match
       return join(worker, round);
@@ -66,7 +61,7 @@ export async function joinThroughput(
 
     const renameUrl = `${server.url}/rest/v1/rpc/update_participant_name`;
     const noopBody = JSON.stringify({ p_participant_id: 'none', p_new_name: 'Bench' });
-    const noop = await measure(players, durationMs, async (worker) => {
+    const noop = await measureLoad(players, durationMs, async (worker) => {
       const res = await http.request(renameUrl, {
         method: 'POST',
         headers: { apikey: server.anonKey, authorization: `Bearer ${tokens[worker].token}`, 'content-type': 'application/json' },
@@ -119,33 +114,6 @@ async function prepareMatches(admin: pg.Client, playerIds: string[], rounds: num
   return rows.map((r) => r.id);
 }
 
-/** `workers` loops calling `call(worker, n)` until the time is up or it answers null. */
-async function measure(workers: number, durationMs: number, call: (worker: number, n: number) => Promise<boolean | null>): Promise<LoadFigures> {
-  const latencies: number[] = [];
-  let errors = 0;
-  const start = performance.now();
-  const end = start + durationMs;
-  await Promise.all(
-    Array.from({ length: workers }, async (_, worker) => {
-      for (let n = 0; performance.now() < end; n++) {
-        const t0 = performance.now();
-        const ok = await call(worker, n).catch(() => false);
-        if (ok === null) return;
-        latencies.push(performance.now() - t0);
-        if (!ok) errors++;
-      }
-    }),
-  );
-  const elapsed = performance.now() - start;
-  return {
-    calls: latencies.length,
-    errors,
-    perSecond: (latencies.length / elapsed) * 1000,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-  };
-}
-
 async function bareUpdate(dbUrl: string, workers: number, durationMs: number): Promise<LoadFigures> {
   const pool = new pg.Pool({ connectionString: dbUrl, max: workers });
   try {
@@ -157,7 +125,7 @@ async function bareUpdate(dbUrl: string, workers: number, durationMs: number): P
       const update = (worker: number) =>
         clients[worker].query(`update bench.join_floor set n = n + 1 where id = $1 returning n`, [worker]).then((r) => r.rowCount === 1);
       for (let i = 0; i < 20; i++) await Promise.all(clients.map((_, w) => update(w)));
-      return await measure(workers, durationMs, (worker) => update(worker));
+      return await measureLoad(workers, durationMs, (worker) => update(worker));
     } finally {
       for (const c of clients) c.release();
     }

@@ -1,13 +1,8 @@
 import { httpClient } from './lib/http-client.js';
-import { percentile } from './lib/stats.js';
+import { measureLoad, type LoadFigures } from './lib/load.js';
 import type { BenchServer } from './lib/processes.js';
 
-export interface ThroughputResult {
-  calls: number;
-  errors: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
+export interface ThroughputResult extends LoadFigures {
   peakRss: number;
 }
 
@@ -38,29 +33,8 @@ export async function rpcThroughput(
     server.rss().then((r) => (peakRss = Math.max(peakRss, r)), () => undefined);
   }, 100);
 
-  const latencies: number[] = [];
-  let errors = 0;
-  const start = performance.now();
-  const end = start + durationMs;
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        const ok = await call().catch(() => false);
-        latencies.push(performance.now() - t0);
-        if (!ok) errors++;
-      }
-    }),
-  );
-  const elapsed = performance.now() - start;
+  const load = await measureLoad(clients, durationMs, () => call());
   clearInterval(sampler);
   client.close();
-  return {
-    calls: latencies.length,
-    errors,
-    perSecond: (latencies.length / elapsed) * 1000,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    peakRss,
-  };
+  return { ...load, peakRss };
 }

@@ -1,27 +1,13 @@
-import { request } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../server/config.js';
+import { rawRequest } from '../support/raw-http.js';
 import { DRIVERS, startTestServer, type TestServer } from '../support/server.js';
 
 const STORAGE = resolve(PROJECT_ROOT, 'tests/fixtures/storage');
 const NOT_FOUND_BODY = { statusCode: '404', code: 'NoSuchKey', error: 'not_found', message: 'Object not found' };
-
-/** A request sent with its path exactly as written: fetch would normalise dot segments first. */
-function rawGet(baseUrl: string, path: string): Promise<{ status: number; body: string }> {
-  const { hostname, port } = new URL(baseUrl);
-  return new Promise((done, fail) => {
-    const req = request({ hostname, port, path, method: 'GET' }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
 
 describe.each(DRIVERS)('public storage on %s', (driver) => {
   let t: TestServer;
@@ -154,10 +140,10 @@ describe.each(DRIVERS)('public storage on %s', (driver) => {
       '/storage/v1/object/public/pictures/..%2Fprivate-pictures%2Fhidden.png',
     ];
     for (const path of attempts) {
-      const res = await rawGet(t.url, path);
+      const res = await rawRequest(t.url, { method: 'GET', path });
       expect(res.status, path).toBe(400);
-      expect(JSON.parse(res.body).statusCode, path).toBe('404');
-      expect(res.body).not.toContain('not for the public');
+      expect(res.body.statusCode, path).toBe('404');
+      expect(JSON.stringify(res.body)).not.toContain('not for the public');
     }
   });
 });

@@ -8,7 +8,7 @@ export interface RawAnswer {
 
 export interface RawRequest {
   method: string;
-  /** Path and query below the server's base URL. */
+  /** Path and query below the server's base URL, sent exactly as written (no dot segments resolved). */
   path: string;
   headers?: Record<string, string>;
   body?: unknown;
@@ -20,12 +20,12 @@ export interface RawRequest {
 
 /** A plain JSON request with nothing added by a client library; the answer's JSON is parsed when it is JSON. */
 export function rawRequest(baseUrl: string, options: RawRequest): Promise<RawAnswer> {
-  const url = new URL(options.path, baseUrl);
+  const { hostname, port } = new URL(baseUrl);
   const payload = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: options.method, headers, localAddress: options.from },
+      { host: hostname, port, path: options.path, method: options.method, headers, localAddress: options.from },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

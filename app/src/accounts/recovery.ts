@@ -71,32 +71,24 @@ export async function fpSendCode(again = false): Promise<void> {
     showAuthToast(MSG_FP_WAIT);
     return;
   }
-  recovery.busy = true;
-  let failure: string | null = null;
   const useFunction = form() === 'function';
-  try {
+  const sent = await runStep('send', async () => {
     if (useFunction) {
       const reply = await callRecoveryFunction('send', { email });
-      if (!reply.ok) failure = recoveryCodeMessage('send', reply.error);
-    } else {
-      state.forgotFlowActive = true;
-      const { error } = await sb.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
-      if (error) {
-        state.forgotFlowActive = false;
-        failure = otpSendErrorMessage(error.message);
-      }
+      return reply.ok ? null : recoveryCodeMessage('send', reply.error);
     }
-  } catch (e) {
-    console.error('[recovery] send failed:', e);
-    if (!useFunction) state.forgotFlowActive = false;
-    failure = MSG_FP_GENERAL;
-  } finally {
-    recovery.busy = false;
-  }
-  if (failure) {
-    showAuthToast(failure);
-    return;
-  }
+    state.forgotFlowActive = true;
+    try {
+      const { error } = await sb.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+      if (!error) return null;
+      state.forgotFlowActive = false;
+      return otpSendErrorMessage(error.message);
+    } catch (e) {
+      state.forgotFlowActive = false;
+      throw e;
+    }
+  });
+  if (!sent) return;
   recovery.email = useFunction ? email.toLowerCase() : email;
   recovery.lastSentAt = Date.now();
   showToast(MSG_FP_SENT, 'success');
@@ -111,28 +103,19 @@ export async function fpVerifyCode(): Promise<void> {
     showAuthToast(MSG_FP_INCOMPLETE_CODE);
     return;
   }
-  recovery.busy = true;
-  let failure: string | null = null;
-  try {
+  const verified = await runStep('verify', async () => {
     if (form() === 'function') {
       const reply = await callRecoveryFunction('verify', { email: recovery.email, otp: code });
-      if (reply.ok) recovery.resetToken = resetTokenFromReply(reply);
-      else failure = recoveryCodeMessage('verify', reply.error);
-    } else {
-      const { error } = await sb.auth.verifyOtp({ email: recovery.email, token: code, type: 'email' });
-      if (error) failure = MSG_FP_INVALID_CODE;
-      else recovery.signedInByCode = true;
+      if (!reply.ok) return recoveryCodeMessage('verify', reply.error);
+      recovery.resetToken = resetTokenFromReply(reply);
+      return null;
     }
-  } catch (e) {
-    console.error('[recovery] verify failed:', e);
-    failure = MSG_FP_GENERAL;
-  } finally {
-    recovery.busy = false;
-  }
-  if (failure) {
-    showAuthToast(failure);
-    return;
-  }
+    const { error } = await sb.auth.verifyOtp({ email: recovery.email, token: code, type: 'email' });
+    if (error) return MSG_FP_INVALID_CODE;
+    recovery.signedInByCode = true;
+    return null;
+  });
+  if (!verified) return;
   showStep(3);
 }
 
@@ -149,33 +132,42 @@ export async function fpUpdatePassword(): Promise<void> {
     showAuthToast(MSG_FP_MISMATCH);
     return;
   }
-  recovery.busy = true;
-  let failure: string | null = null;
-  try {
+  const changed = await runStep('reset', async () => {
     if (useFunction) {
       const reply = await callRecoveryFunction('reset', { email: recovery.email, token: recovery.resetToken, password });
-      if (reply.ok) recovery.resetToken = '';
-      else failure = recoveryCodeMessage('reset', reply.error);
-    } else {
-      const { error } = await sb.auth.updateUser({ password });
-      if (error) failure = MSG_FP_GENERAL;
-      else {
-        await signOutCodeSession();
-      }
+      if (!reply.ok) return recoveryCodeMessage('reset', reply.error);
+      recovery.resetToken = '';
+      return null;
     }
+    const { error } = await sb.auth.updateUser({ password });
+    if (error) return MSG_FP_GENERAL;
+    await signOutCodeSession();
+    return null;
+  });
+  if (!changed) return;
+  state.forgotFlowActive = false;
+  toggleAuthMode('login');
+  showToast(MSG_FP_CHANGED, 'success');
+}
+
+/**
+ * Runs one exchange with the backend while the busy flag keeps a second tap
+ * out. `work` answers null on success or the message to show; an exception
+ * shows the general message. True when the step succeeded.
+ */
+async function runStep(tag: string, work: () => Promise<string | null>): Promise<boolean> {
+  recovery.busy = true;
+  let failure: string | null;
+  try {
+    failure = await work();
   } catch (e) {
-    console.error('[recovery] reset failed:', e);
+    console.error(`[recovery] ${tag} failed:`, e);
     failure = MSG_FP_GENERAL;
   } finally {
     recovery.busy = false;
   }
-  if (failure) {
-    showAuthToast(failure);
-    return;
-  }
-  state.forgotFlowActive = false;
-  toggleAuthMode('login');
-  showToast(MSG_FP_CHANGED, 'success');
+  if (failure) showAuthToast(failure);
+  return failure === null;
 }
 
 /** Ends the code sign-in's session; the flag stays raised, so the notice moves no screen. */
