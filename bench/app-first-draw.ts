@@ -1,7 +1,6 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import { buildAppForTest } from '../e2e/support/app-build.js';
 import { CHROMIUM, PHONE, launchBrowser } from '../e2e/support/browser.js';
 import { signInFirstDemoPlayer } from '../e2e/support/app-server.js';
 import { WATCH_FIRST_DRAW, readFirstDraw } from '../e2e/support/first-draw.js';
@@ -27,8 +26,7 @@ export async function bundleSize(appDir: string): Promise<{ files: number; raw: 
  * signed-in player's cold start, from the settings row's arrival to the
  * first category card on the home tab.
  */
-export async function appFirstDraw(rounds = 10) {
-  const appDir = await buildAppForTest();
+export async function appFirstDraw(appDir: string, rounds = 10) {
   const size = await bundleSize(appDir);
   if (!CHROMIUM) return { size, draw: null };
   const server = await spawnServer('memory', { appDir, seed: true });

@@ -72,9 +72,8 @@ async function drawOnce(page: Page, url: string): Promise<{ render: number; fram
   });
 }
 
-export async function matchListDraw(rounds = 10) {
+export async function matchListDraw(appDir: string, rounds = 10) {
   if (!CHROMIUM) return null;
-  const appDir = await buildAppForTest();
   const server = await spawnServer('memory', { appDir, seed: true });
   const browser = await launchBrowser();
   try {
@@ -105,6 +104,6 @@ export async function matchListDraw(rounds = 10) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const r = await matchListDraw();
+  const r = await matchListDraw(await buildAppForTest());
   console.log(r ? JSON.stringify(r, null, 2) : 'skipped: no Chromium');
 }

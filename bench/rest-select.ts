@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { loadSchemaCache, planRequest } from '../server/rest/index.js';
-import type { Db } from '../server/db/driver.js';
+import { openDb } from '../server/db/driver.js';
+import { defaultConfig } from '../server/config.js';
 import type { ApiRequest } from '../server/http/types.js';
 import { httpClient } from './lib/http-client.js';
 import { mean, percentile } from './lib/stats.js';
@@ -33,25 +34,16 @@ export async function restSelectOverhead(server: BenchServer, dbUrl: string) {
     select (select id from public.teams order by id offset (g % 50) limit 1), 'player_' || g, g % 17, g * 1.25
     from generate_series(1, 500) g`);
 
-  // The statement the server runs for this request, from its own planner.
-  const db: Db = {
-    kind: 'postgres',
-    query: async (sql, params) => {
-      const r = await pool.query(sql, params as unknown[]);
-      return { rows: r.rows, fields: r.fields, rowCount: r.rowCount ?? 0 };
-    },
-    transaction: () => Promise.reject(new Error('unused')),
-    exec: async (sql) => void (await pool.query(sql)),
-    listen: () => Promise.reject(new Error('unused')),
-    close: async () => {},
-  };
+  // The statement the server runs for this request, from its own planner and row cap.
+  const db = await openDb(dbUrl);
   const schema = await loadSchemaCache(db);
   const url = new URL(`${server.url}/rest/v1${PATH}?${QUERY}`);
   const request: ApiRequest = {
     method: 'GET', path: PATH, url, query: url.searchParams,
     headers: { 'accept-profile': 'public' }, body: Buffer.alloc(0), ip: '127.0.0.1',
   };
-  const plan = planRequest(schema, request);
+  const plan = planRequest(schema, request, { maxRows: defaultConfig({ db: 'memory' }).maxRows });
+  await db.close();
 
   const headers = { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}`, 'accept-profile': 'public' };
   // Both sides end with the JSON text of the answer in hand.

@@ -9,6 +9,8 @@ import { freshPostgres, spawnServer, type BenchServer } from './lib/processes.js
 import { rpcThroughput } from './rpc-throughput.js';
 import { bareCommitRoundTrip, bareNotifyRoundTrip, realtimeDelivery } from './realtime-latency.js';
 import { restSelectOverhead } from './rest-select.js';
+import { rm } from 'node:fs/promises';
+import { buildAppForTest } from '../e2e/support/app-build.js';
 import { appFirstDraw } from './app-first-draw.js';
 import { matchListDraw } from './match-list-draw.js';
 import { joinThroughput } from './join-throughput.js';
@@ -33,7 +35,9 @@ async function main() {
   console.log(`KORVANT local backend benchmarks (${new Date().toISOString()}, node ${process.version})`);
 
   console.log('\n[app] the built app, Chromium at 390 x 844, seeded embedded backend');
-  const app = await appFirstDraw();
+  // One build of the app serves both app figures.
+  const appDir = await buildAppForTest();
+  const app = await appFirstDraw(appDir);
   line('JavaScript, gzipped (goal <= 150 KB)', `${(app.size.gzip / 1024).toFixed(1)} KB in ${app.size.files} files (${(app.size.raw / 1024).toFixed(0)} KB raw)`);
   if (app.draw) {
     line('categories drawn after the settings row, p50 / max', `${fmt(app.draw.afterSettingsP50, 0)} / ${fmt(app.draw.afterSettingsMax, 0)} (goal <= 1000 ms; 0 = drawn before it)`);
@@ -42,7 +46,8 @@ async function main() {
     line('first draw', 'skipped: no Chromium (CHROMIUM_PATH or chromium on PATH)');
   }
 
-  const list = await matchListDraw();
+  const list = await matchListDraw(appDir);
+  await rm(appDir, { recursive: true, force: true });
   if (list) {
     line(`match list of ${list.cards} cards: render p50 / max`, `${fmt(list.renderP50, 1)} / ${fmt(list.renderMax, 1)} (goal <= 50 ms)`);
     line('  tap to next frame p50 / max', `${fmt(list.frameP50, 1)} / ${fmt(list.frameMax, 1)}`);

@@ -5,6 +5,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { PROJECT_ROOT } from '../../server/config.js';
 import { startServer, type RunningServer, type StartOptions } from '../../server/index.js';
 import { scratchDatabase } from '../../tests/support/scratch-database.js';
+import { codeFrom } from '../../tests/support/mail.js';
 import { clientFor } from '../../tests/support/server.js';
 import { buildAppForTest } from './app-build.js';
 import { PHONE, launchBrowser, watchPageErrors } from './browser.js';
@@ -130,7 +131,8 @@ export async function typeRecoveryCode(page: Page, digits: string): Promise<void
 
 /** The six-digit code of the newest mail to an address in the local mailbox. */
 export function latestMailedCode(server: RunningServer, to: string): string | null {
-  return server.mailbox.list(to).at(-1)?.text.match(/\b\d{6}\b/)?.[0] ?? null;
+  const mails = server.mailbox.list(to);
+  return mails.length ? codeFrom(mails) : null;
 }
 
 /** Waits until every transition and finite animation of the page has ended (marquees and spinners run on). */

@@ -1,5 +1,6 @@
 import type { ApiRequest } from '../http/types.js';
 import { AuthFailure, validationFailed } from './errors.js';
+import { isJsonObject } from '../http/types.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -20,9 +21,7 @@ export function readJsonObject(req: ApiRequest): JsonObject {
   return value;
 }
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isObject: (value: unknown) => value is JsonObject = isJsonObject;
 
 /** A string field; absent and null give undefined, any other type is refused. */
 export function optionalString(body: JsonObject, field: string): string | undefined {

@@ -1,5 +1,5 @@
 import type { ApiRequest, ApiResponse, Handler, ServerContext } from '../http/types.js';
-import { apiKeyOf, apiKeyFailureBody } from '../http/request-auth.js';
+import { apiKeyOf, apiKeyFailureBody, checkApiKey } from '../http/request-auth.js';
 import type { AuthDeps } from './deps.js';
 import { clientAddress } from './client-address.js';
 import { AuthFailure, answer, failureAnswer } from './errors.js';
@@ -39,13 +39,9 @@ export async function createAuth(ctx: ServerContext): Promise<{ handle: Handler 
 
   async function route(received: ApiRequest): Promise<ApiResponse> {
     // The gateway of a hosted project wants a valid API key before any auth call.
-    const apikey = apiKeyOf(received);
-    if (!apikey) return answer(401, apiKeyFailureBody('no_apikey'));
-    const checked = await ctx.keys.verify(apikey);
-    if (!checked.ok || !['anon', 'authenticated', 'service_role'].includes(String(checked.claims.role))) {
-      return answer(401, apiKeyFailureBody('bad_apikey'));
-    }
-    const req = { ...received, ip: clientAddress(received, ctx.keys.serviceRoleKey, apikey) };
+    const keyFailure = await checkApiKey(received, ctx.keys);
+    if (keyFailure) return answer(401, apiKeyFailureBody(keyFailure));
+    const req = { ...received, ip: clientAddress(received, ctx.keys.serviceRoleKey, apiKeyOf(received)!) };
 
     const path = req.path.length > 1 ? req.path.replace(/\/+$/, '') : req.path;
     if (path.startsWith('/admin/')) {

@@ -10,7 +10,13 @@ export type RequestAuth =
   | { ok: true; role: string; claims: Claims; token: string }
   | { ok: false; failure: 'no_apikey' | 'bad_apikey' | 'expired' | 'invalid' | 'bad_role' };
 
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+/** The database roles an API key or access token may name; any other is refused. */
+export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type ApiRole = (typeof API_ROLES)[number];
+
+export function isApiRole(role: unknown): role is ApiRole {
+  return typeof role === 'string' && (API_ROLES as readonly string[]).includes(role);
+}
 
 export function bearerToken(req: ApiRequest): string | null {
   const header = req.headers['authorization'];
@@ -23,19 +29,26 @@ export function apiKeyOf(req: ApiRequest): string | null {
   return req.headers['apikey'] || req.query.get('apikey') || null;
 }
 
+/** The gateway's check: an API key must be there and be one of this project's. */
+export async function checkApiKey(req: ApiRequest, keys: Keys): Promise<'no_apikey' | 'bad_apikey' | null> {
+  const apikey = apiKeyOf(req);
+  if (!apikey) return 'no_apikey';
+  const checked = await keys.verify(apikey);
+  return checked.ok && isApiRole(checked.claims.role) ? null : 'bad_apikey';
+}
+
 export async function resolveAuth(req: ApiRequest, keys: Keys, { requireApiKey = true } = {}): Promise<RequestAuth> {
   const apikey = apiKeyOf(req);
   if (requireApiKey) {
-    if (!apikey) return { ok: false, failure: 'no_apikey' };
-    const checked = await keys.verify(apikey);
-    if (!checked.ok || !API_ROLES.has(String(checked.claims.role))) return { ok: false, failure: 'bad_apikey' };
+    const failure = await checkApiKey(req, keys);
+    if (failure) return { ok: false, failure };
   }
   const token = bearerToken(req) ?? apikey;
   if (!token) return { ok: true, role: 'anon', claims: { role: 'anon' }, token: '' };
   const verified = await keys.verify(token);
   if (!verified.ok) return { ok: false, failure: verified.reason };
   const role = String(verified.claims.role ?? 'anon');
-  if (!API_ROLES.has(role)) return { ok: false, failure: 'bad_role' };
+  if (!isApiRole(role)) return { ok: false, failure: 'bad_role' };
   return { ok: true, role, claims: verified.claims, token };
 }
 

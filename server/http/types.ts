@@ -37,6 +37,11 @@ export interface ServerContext {
   onClose(fn: () => Promise<void> | void): void;
 }
 
+/** A JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function json(status: number, value: unknown, headers: Record<string, string> = {}): ApiResponse {
   return {
     status,

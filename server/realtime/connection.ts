@@ -6,6 +6,7 @@ import { checkJoin } from './join.js';
 import type { Registry, Subscriber, SubscriberCaller } from './registry.js';
 import type { Catalog } from './tables.js';
 import { callerFromToken } from './tokens.js';
+import { isJsonObject } from '../http/types.js';
 
 export interface ConnectionDeps {
   db: Db;
@@ -23,9 +24,6 @@ interface Channel extends Subscriber {
 // setTimeout takes at most a signed 32-bit delay; longer-lived tokens are not timed.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * One socket: its joined channels and the frames it sends. Frames are
@@ -78,7 +76,7 @@ export class Connection {
         this.send(reply(frame, 'ok', {}));
         return;
       case 'access_token':
-        return this.switchToken(channel, isObject(frame.payload) ? frame.payload.access_token : undefined);
+        return this.switchToken(channel, isJsonObject(frame.payload) ? frame.payload.access_token : undefined);
       case 'broadcast':
       case 'presence':
         // Accepted and not relayed: this backend carries database changes only.
@@ -92,8 +90,8 @@ export class Connection {
   private async join(frame: Frame): Promise<void> {
     const refuse = (reason: string) => this.send(reply(frame, 'error', { reason }));
     if (!frame.topic.startsWith('realtime:')) return refuse('topic must start with realtime:');
-    const payload = isObject(frame.payload) ? frame.payload : {};
-    const config = isObject(payload.config) ? payload.config : {};
+    const payload = isJsonObject(frame.payload) ? frame.payload : {};
+    const config = isJsonObject(payload.config) ? payload.config : {};
 
     let caller = this.socketCaller;
     if (payload.access_token !== undefined && payload.access_token !== null) {

@@ -1,12 +1,8 @@
 import type { Db } from '../db/driver.js';
 
-/** The roles a subscriber may act as; tokens with any other role are refused. */
-export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
-export type ApiRole = (typeof API_ROLES)[number];
+import type { ApiRole } from '../http/request-auth.js';
 
-export function isApiRole(role: unknown): role is ApiRole {
-  return typeof role === 'string' && (API_ROLES as readonly string[]).includes(role);
-}
+export type { ApiRole };
 
 export interface ColumnInfo {
   name: string;

@@ -1,6 +1,6 @@
 import type { Keys } from '../keys.js';
 import type { SubscriberCaller } from './registry.js';
-import { isApiRole } from './tables.js';
+import { isApiRole } from '../http/request-auth.js';
 
 export type TokenCheck = { ok: true; caller: SubscriberCaller } | { ok: false; reason: string };
 

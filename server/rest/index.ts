@@ -1,5 +1,5 @@
 import { asCaller } from '../db/session.js';
-import { apiKeyFailureBody, resolveAuth, type RequestAuth } from '../http/request-auth.js';
+import { apiKeyFailureBody, apiKeyOf, bearerToken, resolveAuth, type RequestAuth } from '../http/request-auth.js';
 import { json, type ApiRequest, type ApiResponse, type Handler, type ServerContext } from '../http/types.js';
 import { fromDbError, RestError } from './errors.js';
 import { planRestRequest } from './plan.js';
@@ -76,7 +76,8 @@ function authFailure(auth: Extract<RequestAuth, { ok: false }>, req: ApiRequest)
     case 'bad_role':
       return errorResponse(new RestError(401, 'PGRST301', 'The role in the JWT is not one this API serves'));
     default: {
-      const token = /^bearer\s+(\S*)/i.exec(req.headers['authorization'] ?? '')?.[1] ?? '';
+      // The failing token: the bearer, or the API key when it stood in for one.
+      const token = bearerToken(req) ?? apiKeyOf(req) ?? '';
       const parts = token.split('.').length;
       return errorResponse(
         new RestError(401, 'PGRST301', parts === 3 ? 'JWT cryptographic operation failed' : `Expected 3 parts in JWT; got ${parts}`),

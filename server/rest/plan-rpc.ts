@@ -1,6 +1,7 @@
 import { invalidBody, RestError } from './errors.js';
 import type { RestFunction, SchemaCache } from './schema-cache.js';
 import { ident, qualified, type Params } from './sql.js';
+import { isJsonObject } from '../http/types.js';
 
 /** A function call planned from its name and the argument names given. */
 export interface RpcCall {
@@ -14,7 +15,6 @@ export interface RpcCall {
 }
 
 const PAGING = new Set(['order', 'limit', 'offset']);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function planCall(
   schema: SchemaCache,
@@ -39,10 +39,10 @@ export function planCall(
       else filterParams.push([k, v]);
     }
   } else {
-    if (body !== undefined && !isObject(body) && !candidates.some(takesWholeBody)) {
+    if (body !== undefined && !isJsonObject(body) && !candidates.some(takesWholeBody)) {
       throw invalidBody('The arguments must be a JSON object');
     }
-    args = isObject(body) ? body : {};
+    args = isJsonObject(body) ? body : {};
   }
 
   const given = Object.keys(args);

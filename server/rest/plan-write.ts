@@ -3,6 +3,7 @@ import { bodyExpression, logicSql, conditionSql, planLevel, rowsSql, type PlanCo
 import type { RestRequest } from './request.js';
 import type { Relation } from './schema-cache.js';
 import { ident, qualified } from './sql.js';
+import { isJsonObject } from '../http/types.js';
 
 /**
  * Writes run as data-modifying CTEs whose rows (`pgrst_mutated`, the table's
@@ -12,12 +13,11 @@ import { ident, qualified } from './sql.js';
 const MUTATED = 'pgrst_mutated';
 
 type JsonObject = Record<string, unknown>;
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function planInsert(ctx: PlanContext, relation: Relation, req: RestRequest): string {
   const body = req.body;
   const rows = Array.isArray(body) ? body : [body];
-  if (body === undefined || !rows.every(isObject)) throw invalidBody('The body must be a JSON object or an array of objects');
+  if (body === undefined || !rows.every(isJsonObject)) throw invalidBody('The body must be a JSON object or an array of objects');
   const objects = rows as JsonObject[];
 
   const checkColumn = (name: string) => {
@@ -79,7 +79,7 @@ export function planInsert(ctx: PlanContext, relation: Relation, req: RestReques
 }
 
 export function planUpdate(ctx: PlanContext, relation: Relation, req: RestRequest, alias: string): string {
-  if (!isObject(req.body)) throw invalidBody('The body must be a JSON object');
+  if (!isJsonObject(req.body)) throw invalidBody('The body must be a JSON object');
   const columns = Object.keys(req.body);
   for (const c of columns) if (!relation.columns.has(c)) throw unknownWriteColumn(relation.name, c);
   const where = rootFilters(ctx, relation, alias);

@@ -23,9 +23,11 @@ describe('withVerifiedTokenCache', () => {
   it('never remembers a failure', async () => {
     const keys = await loadKeys({ secret: 'a-test-secret-that-is-long-enough-0123' });
     const other = await loadKeys({ secret: 'another-secret-that-is-long-enough-99' });
-    const cached = withVerifiedTokenCache(keys);
+    let calls = 0;
+    const cached = withVerifiedTokenCache({ ...keys, verify: (t: string) => (calls++, keys.verify(t)) });
     const forged = await other.sign({ role: 'service_role' }, 60);
     expect(await cached.verify(forged)).toEqual({ ok: false, reason: 'invalid' });
     expect(await cached.verify(forged)).toEqual({ ok: false, reason: 'invalid' });
+    expect(calls).toBe(2);
   });
 });

@@ -74,6 +74,26 @@ as $$
   select pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('korvant.username:' || lower(btrim(p_username))))
 $$;
 
+-- Checks a wanted username and claims it for `p_owner`: refused when it
+-- breaks the rules or another profile has it in any case. The lock keeps
+-- two accounts from claiming one name at the same moment.
+create function private.claim_username(p_wanted text, p_owner uuid) returns void
+language plpgsql
+set search_path = ''
+as $$
+declare
+  problem text := private.username_problem(p_wanted);
+begin
+  if problem is not null then
+    raise exception 'USERNAME_INVALID: the username %', problem using errcode = 'P0001';
+  end if;
+  perform private.lock_username(p_wanted);
+  if exists (select 1 from public.profiles p where lower(p.username) = lower(p_wanted) and p.id is distinct from p_owner) then
+    raise exception 'USERNAME_TAKEN: this username is already in use' using errcode = 'P0001';
+  end if;
+end
+$$;
+
 -- A free username for accounts made without one (e.g. by the service):
 -- the e-mail's local part, with a number added while it is taken.
 create function private.free_username(p_base text) returns text
@@ -116,7 +136,7 @@ end;
 $$;
 
 revoke execute on function private.username_problem(text), private.lock_username(text),
-  private.free_username(text), private.new_vyr_id() from public;
+  private.claim_username(text, uuid), private.free_username(text), private.new_vyr_id() from public;
 
 -- account creation -------------------------------------------------------------
 
@@ -133,7 +153,6 @@ declare
   wanted text := nullif(btrim(coalesce(meta ->> 'username', '')), '');
   device text := nullif(btrim(coalesce(meta ->> 'device_id', '')), '');
   chosen text;
-  problem text;
   violated text;
 begin
   -- Accounts made without a device (by the service) are not counted.
@@ -148,14 +167,7 @@ begin
   if wanted is null then
     chosen := private.free_username(split_part(coalesce(new.email, ''), '@', 1));
   else
-    problem := private.username_problem(wanted);
-    if problem is not null then
-      raise exception 'USERNAME_INVALID: the username %', problem using errcode = 'P0001';
-    end if;
-    perform private.lock_username(wanted);
-    if exists (select 1 from public.profiles p where lower(p.username) = lower(wanted)) then
-      raise exception 'USERNAME_TAKEN: this username is already in use' using errcode = 'P0001';
-    end if;
+    perform private.claim_username(wanted, new.id);
     chosen := wanted;
   end if;
 
@@ -198,7 +210,6 @@ declare
   me uuid := auth.uid();
   current_row public.profiles;
   wanted text := btrim(p_username);
-  problem text;
   photo bytea;
 begin
   if me is null then
@@ -210,14 +221,7 @@ begin
   end if;
 
   if p_username is not null and wanted is distinct from current_row.username then
-    problem := private.username_problem(wanted);
-    if problem is not null then
-      raise exception 'USERNAME_INVALID: the username %', problem using errcode = 'P0001';
-    end if;
-    perform private.lock_username(wanted);
-    if exists (select 1 from public.profiles p where lower(p.username) = lower(wanted) and p.id <> me) then
-      raise exception 'USERNAME_TAKEN: this username is already in use' using errcode = 'P0001';
-    end if;
+    perform private.claim_username(wanted, me);
     update public.profiles p set username = wanted where p.id = me;
   end if;
 

@@ -2,16 +2,15 @@
 -- function: a code per address (kept as a keyed hash, with an expiry and a
 -- count of wrong tries), the sends of the last hour (resend wait, hourly
 -- limit) and the short-lived reset tokens a right code buys (hashed, used
--- once). An address without an account gets the same rows and answers,
--- only no mail, so the function's replies never tell whether it has one.
+-- once). An address without an account is refused (`not_found`): recovery
+-- never creates one, and nothing is stored or counted for it.
 -- Everything lives in `private`; the procedures are for the service only.
 
 -- tables ----------------------------------------------------------------------
 
 create table private.password_recovery_codes (
   email text primary key check (email = lower(btrim(email)) and char_length(email) between 3 and 320),
-  -- null when no account has this address: the code can then never match
-  user_id uuid references auth.users (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
   code_hash text not null,
   expires_at timestamptz not null,
   wrong_attempts integer not null default 0 check (wrong_attempts >= 0),
@@ -75,8 +74,7 @@ revoke execute on function private.recovery_email(text), private.seconds_until(t
 
 -- A new code for an address, unless the last one went out too recently or
 -- the hour's sends are used up. Replaces the address's code (and so lifts a
--- lock). `deliver` tells the function whether to mail it; an address without
--- an account is counted and stored the same way. Definer rights because the
+-- lock). An address without an account is answered `not_found`. Definer rights because the
 -- tables are private; one address at a time through an advisory lock.
 create function public.start_password_recovery(
   p_email text,
@@ -137,8 +135,7 @@ begin
    where c.email in (select o.email from private.password_recovery_codes o
                       where o.expires_at < now() - interval '1 day' limit 200 for update skip locked);
 
-  return jsonb_build_object('result', 'ok', 'send_id', new_send_id,
-    'deliver', account_id is not null, 'email', coalesce(account_email, addr));
+  return jsonb_build_object('result', 'ok', 'send_id', new_send_id, 'email', account_email);
 end;
 $$;
 comment on function public.start_password_recovery(text, text, integer, integer, integer) is
@@ -193,7 +190,7 @@ begin
   if live.expires_at <= now() then
     return jsonb_build_object('result', 'expired');
   end if;
-  if live.user_id is null or live.code_hash is distinct from p_code_hash then
+  if live.code_hash is distinct from p_code_hash then
     update private.password_recovery_codes c set wrong_attempts = c.wrong_attempts + 1 where c.email = addr;
     return jsonb_build_object('result',
       case when live.wrong_attempts + 1 >= p_max_wrong_codes then 'locked' else 'wrong_otp' end);

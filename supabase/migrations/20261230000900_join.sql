@@ -186,7 +186,7 @@ begin
 
   -- The backend seats auto-slot matches itself, except in the BR duo
   -- categories, where the app lets players pick their team's slots.
-  auto_slots := m.auto_slot and not (cat.slot_mode = 'duo' and lower(btrim(cat.name)) like 'br%');
+  auto_slots := m.auto_slot and not (cat.slot_mode = 'duo' and cat.coupon_group = 'BR');
   if p_slots is not null and not auto_slots and cardinality(p_slots) <> entries then
     raise exception 'SLOT_INVALID: give one slot (or null) per player name' using errcode = 'P0001';
   end if;

@@ -16,12 +16,7 @@ export function authRequest(
   return rawRequest(baseUrl, { ...options, method: options.method ?? 'GET', path: `/auth/v1${options.path}`, headers });
 }
 
-/** The six-digit code of the newest mail to `to`. */
-export function codeFrom(mails: { text: string }[]): string {
-  const m = /\b(\d{6})\b/.exec(mails[0]?.text ?? '');
-  if (!m) throw new Error('no code in the mailbox');
-  return m[1];
-}
+export { codeFrom } from '../support/mail.js';
 
 export function claimsOf(token: string): Record<string, any> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));

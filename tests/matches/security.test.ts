@@ -36,9 +36,11 @@ describe.each(DRIVERS)('match data through REST on %s', (driver) => {
   });
 
   it('never hands out the room with the catalogue', async () => {
-    const { data } = await me.client.from('matches').select('*').eq('id', theirs).single();
-    expect(Object.keys(data ?? {})).not.toEqual(expect.arrayContaining(['room_id']));
-    expect(Object.keys(data ?? {})).not.toEqual(expect.arrayContaining(['room_pass']));
+    const { data, error } = await me.client.from('matches').select('*').eq('id', theirs).single();
+    expect(error).toBeNull();
+    expect(data).toHaveProperty('id', theirs);
+    expect(data).not.toHaveProperty('room_id');
+    expect(data).not.toHaveProperty('room_pass');
   });
 
   // Every write a player might try on the tables that hold places, names, money and rooms.

@@ -179,8 +179,13 @@ export function pushVekGuardState(): void {
 
 /** One step back of the device: the table's action in sub-page mode, else the guard absorbs it. */
 export function handleBackStep(): void {
-  const step = decideBack(isSubPageMode(), shownScreenId());
+  const shown = shownScreenId();
+  const step = decideBack(isSubPageMode(), shown);
   if (step.kind === 'guard') return pushVekGuardState();
+  // A screen that registered its own back action is left by it; the table
+  // names the defaults of the screens that did not.
+  const own = shown ? backActionsByScreen.get(shown) : undefined;
+  if (own) return runAll(`back from ${shown}`, [own]);
   if (step.kind === 'tab') return showTabScreen(step.tab);
   if (step.kind === 'sub') return navigateSub(step.name);
   runBackAction(step.name);

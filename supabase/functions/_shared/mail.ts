@@ -25,7 +25,7 @@ export class MailSendError extends Error {
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /** Posts to the local server's `/mailbox/api/send`, which takes the service key only. */
-export function localMailProvider(options: { baseUrl: string; serviceKey: string; fetch?: Fetch }): MailProvider {
+function localMailProvider(options: { baseUrl: string; serviceKey: string; fetch?: Fetch }): MailProvider {
   const doFetch = options.fetch ?? fetch;
   return {
     async send(message) {
@@ -41,7 +41,7 @@ export function localMailProvider(options: { baseUrl: string; serviceKey: string
 }
 
 /** A JSON mail API: `POST <url>` with a bearer key and `{from, to, subject, text, html}`. */
-export function httpMailProvider(options: { url: string; apiKey: string; from: string; fetch?: Fetch }): MailProvider {
+function httpMailProvider(options: { url: string; apiKey: string; from: string; fetch?: Fetch }): MailProvider {
   const doFetch = options.fetch ?? fetch;
   return {
     async send(message) {

@@ -5,7 +5,7 @@ import { requireEnv } from './env.ts';
  * and the auth API, called with the service key. Plain `fetch`, so the same
  * file runs on a hosted project without an import map.
  */
-export class ServiceApiError extends Error {
+class ServiceApiError extends Error {
   constructor(message: string, readonly status: number, readonly body: unknown) {
     super(message);
   }

@@ -38,7 +38,7 @@ export async function sendCode(ctx: ActionContext, email: string): Promise<Actio
     return failure(502, 'email_failed');
   }
   const code = sixDigitCode();
-  const started = await ctx.api.rpc<{ result: string; retry_after?: number; send_id?: number; deliver?: boolean; email?: string }>(
+  const started = await ctx.api.rpc<{ result: string; retry_after?: number; send_id?: number; email?: string }>(
     'start_password_recovery',
     {
       p_email: email,
@@ -51,7 +51,6 @@ export async function sendCode(ctx: ActionContext, email: string): Promise<Actio
   if (started.result === 'not_found') return failure(404, 'not_found');
   if (started.result === 'too_soon' || started.result === 'rate_limited') return failure(429, started.result, started.retry_after);
   if (started.result !== 'ok') throw new Error(`unexpected send result ${started.result}`);
-  if (!started.deliver) return success();
 
   const minutes = Math.max(1, Math.round(settings.codeTtlSeconds / 60));
   try {
