@@ -1,5 +1,5 @@
 import { sb } from '../core/backend.ts';
-import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/config.ts';
+import { PASSWORD_RECOVERY_FN_URL, SUPABASE_ANON_KEY } from '../core/config.ts';
 import { showAuthToast, showToast } from '../core/feedback.ts';
 import { state } from '../core/state.ts';
 import { isValidEmail } from './auth-rules.ts';
@@ -11,7 +11,6 @@ import {
   pastedCodeBoxes, recoveryCodeMessage, recoveryFormFrom, resendWaitLeft, resetTokenFromReply, type RecoveryAction,
 } from './recovery-rules.ts';
 
-export const PASSWORD_RECOVERY_FN_URL = `${SUPABASE_URL}/functions/v1/password-recovery`;
 const FIRST_BOX_FOCUS_DELAY_MS = 200;
 const MIN_NEW_PASSWORD = 6;
 

@@ -23,6 +23,7 @@ describe('server configuration record', () => {
       SECURE_LOGIN_FN_URL: 'https://x.example.test/functions/v1/secure-login',
       AI_SUPPORT_FN_URL: 'https://x.example.test/functions/v1/ai-support',
       FF_UID_LOOKUP_FN_URL: 'https://x.example.test/functions/v1/ff-uid-lookup',
+      PASSWORD_RECOVERY_FN_URL: 'https://x.example.test/functions/v1/password-recovery',
       AI_SUPPORT_ANON_KEY: KEY,
     });
   });

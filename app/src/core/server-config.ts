@@ -14,12 +14,14 @@ export interface DerivedConfig {
   SECURE_LOGIN_FN_URL: string;
   AI_SUPPORT_FN_URL: string;
   FF_UID_LOOKUP_FN_URL: string;
+  PASSWORD_RECOVERY_FN_URL: string;
   AI_SUPPORT_ANON_KEY: string;
 }
 
 export const SECURE_LOGIN_FN_PATH = '/functions/v1/secure-login';
 export const AI_SUPPORT_FN_PATH = '/functions/v1/ai-support';
 export const FF_UID_LOOKUP_FN_PATH = '/functions/v1/ff-uid-lookup';
+export const PASSWORD_RECOVERY_FN_PATH = '/functions/v1/password-recovery';
 
 const JWT_SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
@@ -43,6 +45,7 @@ export function deriveConfig(record: ServerConfigRecord): DerivedConfig {
     SECURE_LOGIN_FN_URL: SUPABASE_URL + SECURE_LOGIN_FN_PATH,
     AI_SUPPORT_FN_URL: SUPABASE_URL + AI_SUPPORT_FN_PATH,
     FF_UID_LOOKUP_FN_URL: SUPABASE_URL + FF_UID_LOOKUP_FN_PATH,
+    PASSWORD_RECOVERY_FN_URL: SUPABASE_URL + PASSWORD_RECOVERY_FN_PATH,
     AI_SUPPORT_ANON_KEY: SUPABASE_ANON_KEY,
   };
 }

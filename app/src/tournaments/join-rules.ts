@@ -1,12 +1,13 @@
 import type { CouponGroup, JoinPayMethod } from '../core/state.ts';
 import { DEFAULT_MATCH_CAPACITY, type ParticipantRecord, type SlotHolder } from './records.ts';
+import { slotGroupsFor, type SlotMode } from './slots.ts';
 
 /**
  * The join wizard's rules, free of the page: coupon groups, step order, slot
  * groups and taps, the checks before each step, the coupon and wallet
  * arithmetic, the review lines and the messages for the backend's markers.
  */
-export type JoinSlotMode = 'solo' | 'duo' | 'squad';
+export type JoinSlotMode = SlotMode;
 
 export const NAME_MAX_LENGTH = 15;
 export const SLOT_STEP = 1;
@@ -57,13 +58,7 @@ export function joinStepSequenceFor(mode: JoinSlotMode | null): number[] {
 
 /** Single slots for solo; consecutive teams of 2 or 4 from slot 1 otherwise, the last one shorter. */
 export function buildSlotGroups(total: number | null | undefined, mode: JoinSlotMode | null): number[][] {
-  const places = total && total > 0 ? Math.trunc(total) : DEFAULT_MATCH_CAPACITY;
-  const size = mode === 'duo' ? 2 : mode === 'squad' ? 4 : 1;
-  const groups: number[][] = [];
-  for (let first = 1; first <= places; first += size) {
-    groups.push(Array.from({ length: Math.min(size, places - first + 1) }, (_, i) => first + i));
-  }
-  return groups;
+  return slotGroupsFor(total && total > 0 ? total : DEFAULT_MATCH_CAPACITY, mode ?? 'solo');
 }
 
 const groupOf = (groups: readonly number[][], slot: number) => groups.find((g) => g.includes(slot)) ?? null;
