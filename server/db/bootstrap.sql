@@ -8,6 +8,9 @@ create extension if not exists pgcrypto;
 
 do $$
 begin
+  -- Roles belong to the whole cluster: servers starting side by side on one
+  -- Postgres (parallel test files) take turns here instead of racing.
+  perform pg_advisory_xact_lock(hashtext('korvant.bootstrap.roles'));
   if not exists (select 1 from pg_roles where rolname = 'anon') then
     create role anon nologin noinherit;
   end if;
