@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { acceptedEncoding, compressBody, compressKept, compressible } from './compress.js';
 import { json, type ApiRequest, type ApiResponse, type Handler } from './types.js';
 
 export interface Route {
@@ -73,6 +74,24 @@ function send(res: ServerResponse, answer: ApiResponse, extra: Record<string, st
   res.end(head || body === null ? undefined : body);
 }
 
+/** As `send`, compressed when the client takes it and the body is worth it. */
+async function sendCompressed(res: ServerResponse, answer: ApiResponse, extra: Record<string, string>, head: boolean, acceptEncoding: string | undefined) {
+  const headers = answer.headers ?? {};
+  const body = answer.body ?? null;
+  const encoding = acceptedEncoding(acceptEncoding);
+  if (body === null || head || headers['content-length'] !== undefined || answer.status < 200 || answer.status === 204) {
+    return send(res, answer, extra, head);
+  }
+  const raw = typeof body === 'string' ? Buffer.from(body) : body;
+  if (!compressible(headers, raw.length)) return send(res, answer, extra, head);
+  const vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
+  if (!encoding) return send(res, { ...answer, headers: { ...headers, vary } }, extra, head);
+  const immutable = /\bimmutable\b/.test(headers['cache-control'] ?? '') && headers.etag;
+  const packed = immutable ? await compressKept(headers.etag, raw, encoding) : await compressBody(raw, encoding);
+  const etag = headers.etag ? headers.etag.replace(/"$/, `-${encoding}"`) : undefined;
+  send(res, { ...answer, headers: { ...headers, vary, 'content-encoding': encoding, ...(etag ? { etag } : {}) }, body: packed }, extra, false);
+}
+
 export function createHttpServer(options: HttpOptions): Server {
   const routes = [...options.routes].sort((a, b) => b.prefix.length - a.prefix.length);
 
@@ -115,7 +134,7 @@ export function createHttpServer(options: HttpOptions): Server {
 
     try {
       const answer = await (route ? route.handle(apiReq) : options.fallback(apiReq));
-      send(res, answer, cors, apiReq.method === 'HEAD');
+      await sendCompressed(res, answer, cors, apiReq.method === 'HEAD', headers['accept-encoding']);
     } catch (e) {
       console.error(`[http] ${apiReq.method} ${url.pathname} failed:`, e);
       if (!res.headersSent) send(res, json(500, { message: 'Internal server error' }), cors, false);

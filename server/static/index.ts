@@ -47,7 +47,9 @@ export async function createStatic(ctx: ServerContext): Promise<{ handle: Handle
       'last-modified': found.stats.mtime.toUTCString(),
       'x-content-type-options': 'nosniff',
     };
-    if (req.headers['if-none-match'] === etag) return { status: 304, headers, body: null };
+    // A compressed answer carried its encoding in the tag; either form names this file.
+    const sent = req.headers['if-none-match']?.replace(/-(br|gzip)"$/, '"');
+    if (sent === etag) return { status: 304, headers, body: null };
     return { status: 200, headers, body: await readFile(found.path) };
   }
 

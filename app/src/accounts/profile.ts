@@ -4,7 +4,7 @@ import { copyText } from '../core/feedback.ts';
 import { navigateSub, showTab } from '../core/navigation.ts';
 import { state, type BackendRecord } from '../core/state.ts';
 import { preloadAllImages } from '../core/startup.ts';
-import { joinedMatchKeys } from '../tournaments/records.ts';
+import { calculateJoinedMatches } from '../tournaments/catalogue.ts';
 import { activeBan, instantMs } from './ban-rules.ts';
 import { handleUserBanned } from './ban.ts';
 import { byId, setInputValue, setShown, setText } from './dom.ts';
@@ -55,7 +55,7 @@ function openMainScreensFor(uid: string, row: BackendRecord): void {
   setShown('bottom-nav', true);
   document.querySelectorAll<HTMLElement>('[data-needs-user]').forEach((el) => (el.hidden = false));
   showTab('home');
-  state.userJoinedMatches = joinedMatchKeys(state.allParticipants, uid);
+  calculateJoinedMatches();
 
   openProfileFeed(uid);
 }

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { pictureSrc, supabaseImageFallback } from './feedback.ts';
+import { PICTURE_WIDTHS } from './image-url.ts';
 import { openOutside } from './notice-format.ts';
 import { isOpenableLink, type Banner } from './settings-rules.ts';
 import { SLIDE_EASE, SLIDE_INTERVAL_MS, dragShiftPercent, lockAxis, slideAfterSwipe, wrapIndex } from './banner-swipe.ts';
@@ -10,7 +11,7 @@ import './home-frame.css';
  * The home banner slider (slides, dots, the 4 s timer and the swipe) and the
  * shop tab's banner, which shows the first banner.
  */
-const BANNER_WIDTH = 800;
+const BANNER_WIDTH = PICTURE_WIDTHS.banner;
 let slideIndex = 0;
 let slideTimer: ReturnType<typeof setInterval> | null = null;
 let shopBannerLink = '';

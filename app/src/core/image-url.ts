@@ -6,6 +6,9 @@ export const PUBLIC_OBJECT_PATH = '/storage/v1/object/public/';
 export const RENDER_IMAGE_PATH = '/storage/v1/render/image/public/';
 const RENDER_QUALITY = 80;
 
+/** The widths the screens render public-storage pictures at; the picture warming asks for the same addresses. */
+export const PICTURE_WIDTHS = { logo: 300, banner: 800, category: 400, topUp: 400 } as const;
+
 /** Stored rows may name storage objects by path alone; they live below the backend's address. */
 export function absoluteStorageUrl(url: string, base: string): string {
   return url.startsWith('/storage/v1/') && base ? base.replace(/\/+$/, '') + url : url;

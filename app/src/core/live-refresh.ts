@@ -5,10 +5,12 @@
 export const COUNTDOWN_TICK_MS = 1000;
 export const LIVE_REFRESH_MS = 8000;
 
-export type CatalogueLoad = 'categories' | 'matches';
-
 export interface LiveRefreshPlan {
-  loads: CatalogueLoad[];
+  /**
+   * Bring the catalogue up to date. The catalogue asks the backend only when
+   * its feeds may have missed something; otherwise this costs nothing.
+   */
+  refreshCatalogue: boolean;
   /** The shown list to redraw at once on the data at hand. */
   redraw: 'matches-view' | 'tab-mymatches-view' | 'tab-result-view' | null;
 }
@@ -16,13 +18,13 @@ export interface LiveRefreshPlan {
 export function liveRefreshPlan(shown: string | null): LiveRefreshPlan {
   switch (shown) {
     case 'tab-home-view':
-      return { loads: ['categories', 'matches'], redraw: null };
+      return { refreshCatalogue: true, redraw: null };
     case 'matches-view':
     case 'tab-mymatches-view':
     case 'tab-result-view':
-      return { loads: ['matches'], redraw: shown };
+      return { refreshCatalogue: true, redraw: shown };
     default:
-      return { loads: [], redraw: null };
+      return { refreshCatalogue: false, redraw: null };
   }
 }
 

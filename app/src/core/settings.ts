@@ -3,6 +3,7 @@ import { sb } from './backend.ts';
 import { renderBanners } from './banners.ts';
 import { renderDeveloperPage, setDeveloperFields } from './developer.ts';
 import { supabaseImageUrl } from './feedback.ts';
+import { PICTURE_WIDTHS } from './image-url.ts';
 import { isScreenShown } from './navigation.ts';
 import { prepareStartupNotice } from './notice.ts';
 import { bannersFromRow, noticeTextFromRow, settingsValuesFromRow, shopModeFromRow, topUpSliderFromRow, type ShopMode } from './settings-rules.ts';
@@ -20,6 +21,9 @@ export const SETTINGS_TABLE = 'app_settings';
 export const appLogo = { url: '', optimized: '' };
 /** The top-up slider's list, for the shop's slider. */
 export let topUpSliderList: BackendRecord[] = [];
+let lastRow: BackendRecord | null = null;
+/** The settings row last applied, for work that needs it again (picture warming) without another read. */
+export const settingsRow = (): BackendRecord | null => lastRow;
 
 type ShopModeWork = () => unknown;
 const shopModeWork = new Map<ShopMode, ShopModeWork[]>();
@@ -38,7 +42,7 @@ function setText(id: string, value: unknown): void {
 
 function applyLogo(logo: unknown): void {
   if (typeof logo !== 'string' || !logo) return;
-  const at300 = supabaseImageUrl(logo, 300);
+  const at300 = supabaseImageUrl(logo, PICTURE_WIDTHS.logo);
   const at200 = supabaseImageUrl(logo, 200);
   appLogo.url = logo;
   appLogo.optimized = typeof at200 === 'string' ? at200 : logo;
@@ -60,6 +64,7 @@ function applyShopMode(mode: ShopMode): void {
 }
 
 function applySettingsRow(row: BackendRecord): void {
+  lastRow = row;
   setText('bkash-num-display', row.bkash_number);
   setText('nagad-num-display', row.nagad_number);
   setText('rocket-num-display', row.rocket_number);

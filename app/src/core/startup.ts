@@ -1,11 +1,11 @@
-import { loadFeaturedCategories, loadSbCategories, loadSbMatches, loadSbParticipants, openCatalogueFeeds } from '../tournaments/catalogue.ts';
+import { loadFeaturedCategories, loadSbCategories, loadSbMatches, openCatalogueFeeds, refreshCatalogue } from '../tournaments/catalogue.ts';
 import { updateCategoryCounts } from '../tournaments/home.ts';
 import { sb } from './backend.ts';
 import { COUNTDOWN_TICK_MS, LIVE_REFRESH_MS, countdownStart, liveRefreshPlan, type LiveRefreshPlan } from './live-refresh.ts';
 import { shownScreenId } from './navigation.ts';
 import { createSettingsReloadRequest } from './settings-reload.ts';
-import { SETTINGS_TABLE, loadAppSettings } from './settings.ts';
-import { absoluteStorageUrl } from './image-url.ts';
+import { SETTINGS_TABLE, loadAppSettings, settingsRow } from './settings.ts';
+import { PICTURE_WIDTHS, absoluteStorageUrl, transformImageUrl } from './image-url.ts';
 import { SUPABASE_URL } from './config.ts';
 import { state, type BackendRecord } from './state.ts';
 import type { RealtimeChannel } from '@supabase/supabase-js';
@@ -64,8 +64,7 @@ export function runLiveRefresh(): void {
   safely('category counts', updateCategoryCounts);
   liveWork.forEach((work) => safely('live work', work));
   const plan = liveRefreshPlan(shownScreenId());
-  if (plan.loads.includes('categories')) safely('categories', loadSbCategories);
-  if (plan.loads.includes('matches')) safely('matches', loadSbMatches);
+  if (plan.refreshCatalogue) safely('catalogue', refreshCatalogue);
   const redraw = plan.redraw && redraws.get(plan.redraw);
   if (redraw) safely(`redraw of ${plan.redraw}`, redraw);
 }
@@ -112,43 +111,64 @@ function openSecondSettingsFeed(): void {
     .subscribe(logFeedStatus(name));
 }
 
-let started = false;
-/** Every first read and every feed at once; the answers arrive in any order. */
+/** How long the matches wait for the first screen's reads before they are asked for anyway. */
+const FIRST_SCREEN_WAIT_MS = 2000;
+
+function started(label: string, work: () => unknown): Promise<unknown> {
+  return Promise.resolve()
+    .then(work)
+    .catch((e) => console.error(`[start] ${label} failed:`, e));
+}
+
+let initDone = false;
+/**
+ * Every first read and every feed. What the first screen needs goes first,
+ * so that a slow network spends itself on it: the settings row (it ends the
+ * splash), the categories with their counts and the featured cards. The
+ * matches with their places and the catalogue's feeds follow once those
+ * have answered (or after a short wait).
+ */
 export function initData(): void {
-  if (started) return;
-  started = true;
-  safely('categories', loadSbCategories);
-  safely('featured categories', loadFeaturedCategories);
-  safely('matches', loadSbMatches);
-  safely('participants', loadSbParticipants);
-  safely('catalogue feeds', openCatalogueFeeds);
-  safely('settings feeds', openSettingsFeeds);
+  if (initDone) return;
+  initDone = true;
   void requestSettingsReload();
+  const firstScreen = Promise.allSettled([started('categories', loadSbCategories), started('featured categories', loadFeaturedCategories)]);
+  safely('settings feeds', openSettingsFeeds);
   safely('second settings feed', openSecondSettingsFeed);
+  const waited = new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
+  void Promise.race([firstScreen, waited]).then(() => {
+    safely('matches', loadSbMatches);
+    safely('catalogue feeds', openCatalogueFeeds);
+  });
   startTimers();
 }
 
-/** Every picture address of the settings row and the catalogue that the home and shop screens show. */
-export function collectPictureUrls(settings: BackendRecord | null, categoryPictures: unknown[], topUpPictures: unknown[]): string[] {
-  const found: unknown[] = [settings?.app_logo];
-  for (const list of [settings?.banners, settings?.topup_slider]) {
-    if (Array.isArray(list)) for (const item of list) found.push((item as BackendRecord | null)?.img);
+/**
+ * Every picture of the settings row and the catalogue that the home and shop
+ * screens show, at the address those screens ask for: the render at the
+ * screen's width for public-storage pictures, so the cache holds what will
+ * be shown and not the full-size originals.
+ */
+export function collectPictureUrls(settings: BackendRecord | null, categoryPictures: unknown[], topUpPictures: unknown[], base = SUPABASE_URL): string[] {
+  const found: [unknown, number][] = [[settings?.app_logo, PICTURE_WIDTHS.logo]];
+  for (const [list, width] of [[settings?.banners, PICTURE_WIDTHS.banner], [settings?.topup_slider, PICTURE_WIDTHS.banner]] as const) {
+    if (Array.isArray(list)) for (const item of list) found.push([(item as BackendRecord | null)?.img, width]);
   }
-  found.push(...categoryPictures, ...topUpPictures);
-  const absolute = found
-    .filter((u): u is string => typeof u === 'string' && u !== '')
-    .map((u) => absoluteStorageUrl(u, SUPABASE_URL))
+  for (const img of categoryPictures) found.push([img, PICTURE_WIDTHS.category]);
+  for (const img of topUpPictures) found.push([img, PICTURE_WIDTHS.topUp]);
+  const shown = found
+    .filter((entry): entry is [string, number] => typeof entry[0] === 'string' && entry[0] !== '')
+    .map(([url, width]) => String(transformImageUrl(absoluteStorageUrl(url, base), width, base)))
     .filter((u) => /^https?:\/\//i.test(u));
-  return [...new Set(absolute)];
+  return [...new Set(shown)];
 }
 
-/** Warms the device's picture cache once per profile load. */
+/** Warms the device's picture cache once per profile load, from the settings row already read. */
 export async function preloadAllImages(): Promise<void> {
   try {
-    const { data } = await sb.from(SETTINGS_TABLE).select('*').eq('id', 1).maybeSingle();
-    const categoryPictures = [...state.activeCategories.values()].map((c) => (c as unknown as BackendRecord).img);
+    const categoryPictures = [...state.activeCategories.values()].map((c) => c.img);
     const topUpPictures = state.topUpCategories.filter((c) => c.is_active !== false).map((c) => c.image_url);
-    const urls = collectPictureUrls((data as BackendRecord | null) ?? null, categoryPictures, topUpPictures);
+    const urls = collectPictureUrls(settingsRow(), categoryPictures, topUpPictures);
     await Promise.allSettled(urls.map((url) => fetch(url, { mode: 'no-cors', cache: 'force-cache' })));
     console.info('[images] Preloaded', urls.length);
   } catch (e) {

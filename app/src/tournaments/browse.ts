@@ -44,3 +44,21 @@ export function countBadge(count: number): { text: string; empty: boolean } {
   if (count <= 0) return { text: NO_MATCHES_LABEL, empty: true };
   return { text: `${count} ${count === 1 ? 'Match' : 'Matches'}`, empty: false };
 }
+
+type ServerCount = { home_matches: number; open_matches: number };
+
+/**
+ * The backend's count of a set of categories, while the matches themselves
+ * are not held yet: `home` as the ordinary cards count, `open` as the
+ * featured cards do. An unknown category counts 0.
+ */
+export function serverCount(counts: ReadonlyMap<string, ServerCount> | null, categoryIds: Iterable<string>, rule: 'home' | 'open'): number {
+  if (!counts) return 0;
+  let total = 0;
+  for (const id of categoryIds) {
+    const c = counts.get(id);
+    const n = Number(rule === 'home' ? c?.home_matches : c?.open_matches);
+    if (Number.isFinite(n) && n > 0) total += n;
+  }
+  return total;
+}

@@ -1,4 +1,5 @@
 import type { BackendRecord } from '../core/state.ts';
+import type { CategoryCountRow } from './catalogue-reads.ts';
 import type { FeaturedCategoryRow, FeaturedItemRow, FeaturedMember } from './home-list.ts';
 
 /**
@@ -11,6 +12,12 @@ export const tournaments = {
   categoryRows: [] as BackendRecord[],
   /** Set once the first categories read has answered, so the list can stop showing placeholders. */
   categoriesLoaded: false,
+  /** Set once the matches are held; until then the cards show the backend's counts. */
+  matchesLoaded: false,
+  /** Open matches per category as the backend counted them at start. */
+  serverCounts: null as Map<string, CategoryCountRow> | null,
+  /** Set once the first featured read has answered or failed: until then members are not known. */
+  featuredSettled: false,
   /** Categories standing in any featured category: kept off the ordinary list. */
   featuredMemberIds: new Set<string>(),
   allFeaturedCategories: [] as FeaturedCategoryRow[],

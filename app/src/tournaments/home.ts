@@ -2,11 +2,12 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ChevronRight, Gamepad2, LayoutGrid, Trophy } from 'lucide';
 import { supabaseImageFallback, supabaseImageUrl } from '../core/feedback.ts';
+import { PICTURE_WIDTHS } from '../core/image-url.ts';
 import { navigateSub, onTabShown, registerBackAction, isScreenShown, showTab } from '../core/navigation.ts';
 import { DEFAULT_MATCH_FILTER, state } from '../core/state.ts';
 import categoryFallbackPicture from './assets/category-fallback.svg';
 import featuredPlaceholderPicture from './assets/featured-placeholder.svg';
-import { countBadge, countFeaturedMatches, countHomeMatches } from './browse.ts';
+import { countBadge, countFeaturedMatches, countHomeMatches, serverCount } from './browse.ts';
 import { tournaments } from './catalogue-state.ts';
 import { buildHomeList, createContentGate, featuredMembers, type FeaturedMember, type HomeGroup } from './home-list.ts';
 import { icon } from './icons.ts';
@@ -18,8 +19,8 @@ import './home.css';
  * Everything is drawn from state; organiser texts go into templates as text.
  */
 export const FALLBACK_CATEGORY_TITLE = 'Matches';
-const CATEGORY_PICTURE_WIDTH = 400;
-const BANNER_PICTURE_WIDTH = 800;
+const CATEGORY_PICTURE_WIDTH = PICTURE_WIDTHS.category;
+const BANNER_PICTURE_WIDTH = PICTURE_WIDTHS.banner;
 const PLACEHOLDER_CARDS = 4;
 
 type Badge = ReturnType<typeof countBadge>;
@@ -89,16 +90,26 @@ const featuredCard = (f: FeaturedView) => html`<button type="button" class="feat
   </span>
 </button>`;
 
+/** Counts from the matches held, or the backend's counts until the matches have arrived. */
+function homeCount(categoryId: string, now: number): number {
+  return tournaments.matchesLoaded ? countHomeMatches(state.rawMatches, categoryId, now) : serverCount(tournaments.serverCounts, [categoryId], 'home');
+}
+
+function featuredCount(categoryIds: ReadonlySet<string>, now: number): number {
+  return tournaments.matchesLoaded ? countFeaturedMatches(state.rawMatches, categoryIds, now) : serverCount(tournaments.serverCounts, categoryIds, 'open');
+}
+
 function homeView(now: number) {
   const groups = buildHomeList(tournaments.categoryRows, tournaments.featuredMemberIds, categoryPicture).map((group) => ({
     ...group,
-    cards: group.cards.map((card) => ({ ...card, badge: countBadge(countHomeMatches(state.rawMatches, card.id, now)) })),
+    cards: group.cards.map((card) => ({ ...card, badge: countBadge(homeCount(card.id, now)) })),
   }));
   const featured: FeaturedView[] = tournaments.allFeaturedCategories.map((f) => {
     const memberIds = new Set(featuredMembers(tournaments.allFeaturedCategoryItems, f.id).map((m) => m.id));
-    return { id: f.id, name: f.name, banner: bannerPicture(f.banner_img), badge: countBadge(countFeaturedMatches(state.rawMatches, memberIds, now)) };
+    return { id: f.id, name: f.name, banner: bannerPicture(f.banner_img), badge: countBadge(featuredCount(memberIds, now)) };
   });
-  return { loaded: tournaments.categoriesLoaded, groups, featured };
+  // Members of featured categories are left out of the list, so it waits for the featured read too.
+  return { loaded: tournaments.categoriesLoaded && tournaments.featuredSettled, groups, featured };
 }
 
 const homeTemplate = (view: ReturnType<typeof homeView>) => html`
@@ -180,7 +191,7 @@ function subcatView(featuredId: string, now: number) {
     id: m.id,
     name: m.name,
     picture: categoryPicture(m.img),
-    badge: countBadge(countFeaturedMatches(state.rawMatches, new Set([m.id]), now)),
+    badge: countBadge(featuredCount(new Set([m.id]), now)),
   }));
 }
 

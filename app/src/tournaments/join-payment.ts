@@ -2,7 +2,7 @@ import { loadUserProfile } from '../accounts/profile.ts';
 import { sb } from '../core/backend.ts';
 import { showAuthToast, showErrorPopup, showPopup, toggleLoader } from '../core/feedback.ts';
 import { state, type CouponGroup, type JoinPayMethod } from '../core/state.ts';
-import { loadSbMatches, loadSbParticipants } from './catalogue.ts';
+import { markJoinedLocally, syncCatalogue } from './catalogue.ts';
 import { joinErrorBody } from './join-error.ts';
 import {
   couponNoteText, couponSplit, formatAmount, getCouponBalanceForGroup as couponBalanceOf, joinFailureMessage, usesCoupons, walletCovers,
@@ -116,11 +116,11 @@ export async function confirmJoin(): Promise<void> {
     return;
   }
 
-  if (!state.userJoinedMatches.includes(key)) state.userJoinedMatches = [...state.userJoinedMatches, key];
+  markJoinedLocally(key);
   showJoinSuccessModal(names);
   void loadUserProfile(user.uid);
-  void loadSbMatches();
-  void loadSbParticipants().then(() => {
+  // One question brings the match's new count and the new places.
+  void syncCatalogue().then(() => {
     filterMatchTab(state.currentMatchFilter);
     updateJoinSuccessSlotLabel();
   });

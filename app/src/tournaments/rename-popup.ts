@@ -4,7 +4,7 @@ import { sb } from '../core/backend.ts';
 import { showToast } from '../core/feedback.ts';
 import { lockPageScroll, unlockPageScroll } from '../core/focus-trap.ts';
 import { state } from '../core/state.ts';
-import { loadSbParticipants } from './catalogue.ts';
+import { renameParticipantLocally, syncCatalogue } from './catalogue.ts';
 import { icon } from './icons.ts';
 import {
   NAME_MAX_LENGTH, RENAME_GENERIC_MESSAGE, RENAME_SLOW_MESSAGE, RENAME_SUCCESS_MESSAGE, RENAME_TOAST_PREFIX, counterText, settleRename,
@@ -102,17 +102,6 @@ export function closeEditNamePopup(): void {
   editingName = null;
 }
 
-/** Sets the new name at once, before the reload confirms it. */
-function applyNameLocally(participantId: string, name: string): void {
-  for (const places of state.allParticipants.values()) {
-    const p = places.get(participantId);
-    if (p) {
-      p.ign = name;
-      return;
-    }
-  }
-}
-
 export async function saveEditNamePopup(): Promise<void> {
   const id = editingParticipantId;
   const name = byId<HTMLInputElement>('edit-name-input')?.value.trim() ?? '';
@@ -126,9 +115,9 @@ export async function saveEditNamePopup(): Promise<void> {
   switch (outcome.kind) {
     case 'ok':
       closeEditNamePopup();
-      applyNameLocally(id, name);
+      renameParticipantLocally(id, name);
       showToast(RENAME_SUCCESS_MESSAGE, 'success');
-      void loadSbParticipants();
+      void syncCatalogue();
       return;
     case 'refused':
       return showToast(`${RENAME_TOAST_PREFIX}${outcome.message}`, 'error');
