@@ -25,7 +25,7 @@ describe.each(DRIVERS)('leaderboard on %s', (driver) => {
       )
     ).rows;
   const prize = (player: Player, amount: number, at: string) =>
-    db().query(`select private.book_prize($1, $2, $3, 'cup', $4)`, [player.id, amount, crypto.randomUUID(), at]);
+    db().query(`select public.apply_balance_movement($1, 'winning', $2, 'prize', $3, 'cup', $4)`, [player.id, amount, crypto.randomUUID(), at]);
 
   describe('periods and places', () => {
     const players: Record<string, Player> = {};
