@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../../server/db/session.js';
+import { BANS, ban } from '../support/bans.js';
 import { DRIVERS, type TestServer } from '../support/server.js';
 import { asPlayer, asVisitor, createAccount, rejection, startSchemaServer } from './support.js';
 
@@ -91,6 +92,8 @@ describe.each(DRIVERS)('accounts and profiles on %s', (driver) => {
       ['one character', 'x', 'USERNAME_INVALID'],
       ['an @', 'me@home', 'USERNAME_INVALID'],
       ['31 characters', 'a'.repeat(31), 'USERNAME_INVALID'],
+      ['a direction override', 'admin\u202Enimda', 'USERNAME_INVALID'],
+      ['a soft hyphen', 'Ra\u00ADfi', 'USERNAME_INVALID'],
     ])('refuses a username with %s', async (_case, username, marker) => {
       await createAccount(db(), { username: 'Case_Taken' }).catch(() => undefined);
       const refused = await rejection(createAccount(db(), { username }));
@@ -128,6 +131,7 @@ describe.each(DRIVERS)('accounts and profiles on %s', (driver) => {
     it.each([
       ['a name another player holds in another case', 'bOBBY', null, 'USERNAME_TAKEN'],
       ['a name of blanks', '   ', null, 'USERNAME_INVALID'],
+      ['a name with a zero-width joiner', 'Ali\u200Dce', null, 'USERNAME_INVALID'],
       ['a PNG picture', null, 'data:image/png;base64,iVBORw0KGgo=', 'PHOTO_INVALID'],
       ['text that is not base64', null, 'data:image/jpeg;base64,not base64!', 'PHOTO_INVALID'],
       ['base64 that is no JPEG', null, `data:image/jpeg;base64,${Buffer.from('GIF89a fake image').toString('base64')}`, 'PHOTO_INVALID'],
@@ -137,6 +141,21 @@ describe.each(DRIVERS)('accounts and profiles on %s', (driver) => {
       const refused = await rejection(update(alice, username, photo));
       expect(refused.message).toContain(marker);
       expect(await profile(alice)).toEqual(before);
+    });
+
+    it.each(BANS)('%s: name and photo change only when the ban no longer holds', async (_case, type, until, holds) => {
+      const player = await createAccount(db(), { username: `banned_${type}_${holds}` });
+      await ban(db(), player, type, until);
+      const photo = await jpegDataAddress(32);
+      const wanted = `renamed_${type}_${holds}`;
+      const before = await profile(player);
+      if (holds) {
+        expect((await rejection(update(player, wanted, photo))).message).toMatch(/^ACCOUNT_BANNED\b/);
+        expect(await profile(player)).toEqual(before);
+      } else {
+        await update(player, wanted, photo);
+        expect(await profile(player)).toMatchObject({ username: wanted, photo_base64: photo });
+      }
     });
 
     it('is refused to visitors, and players cannot write profiles directly', async () => {
@@ -151,6 +170,37 @@ describe.each(DRIVERS)('accounts and profiles on %s', (driver) => {
         expect((await rejection(asPlayer(db(), alice, (tx) => tx.query(sql)))).code).toBe('42501');
       }
       expect(await profile(bob)).toMatchObject({ username: 'Bobby', deposit_balance: '0.00' });
+    });
+  });
+
+  describe('names other players see', () => {
+    // One rule for usernames, in-game names and leaderboard names.
+    it.each([
+      ['Latin letters and a space', 'Sniper Rony', true],
+      ['Bengali with its vowel signs', 'রাফি হাসান', true],
+      ['emoji and symbols', '🔥KING★', true],
+      ['a no-break space', 'Rafi\u00A0FF', true],
+      ['a tab', 'Ra\tfi', false],
+      ['a C1 control', 'Ra\u0085fi', false],
+      ['a soft hyphen', 'Ra\u00ADfi', false],
+      ['an Arabic letter mark', 'Ra\u061Cfi', false],
+      ['a zero-width space', 'Ra\u200Bfi', false],
+      ['a zero-width non-joiner', 'Ra\u200Cfi', false],
+      ['a zero-width joiner', 'Ra\u200Dfi', false],
+      ['a right-to-left mark', 'Ra\u200Ffi', false],
+      ['a line separator', 'Ra\u2028fi', false],
+      ['a left-to-right embedding', '\u202ARafi', false],
+      ['a right-to-left override', '\u202ERafi', false],
+      ['a word joiner', 'Ra\u2060fi', false],
+      ['an invisible plus', 'Ra\u2064fi', false],
+      ['a left-to-right isolate', '\u2066Rafi', false],
+      ['a pop directional isolate', 'Rafi\u2069', false],
+      ['a byte-order mark', '\uFEFFRafi', false],
+      ['an interlinear annotation anchor', 'Ra\uFFF9fi', false],
+      ['a tag character', 'Rafi\u{E0041}', false],
+    ])('%s: visible %s', async (_case, name, visible) => {
+      const { rows } = await db().query<{ visible: boolean }>(`select private.is_visible_name($1) as visible`, [name]);
+      expect(rows[0].visible).toBe(visible);
     });
   });
 
