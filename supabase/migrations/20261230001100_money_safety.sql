@@ -46,12 +46,15 @@ grant execute on function private.is_taka(numeric) to service_role;
 -- isolates, word joiner, invisible operators, byte-order mark, interlinear
 -- annotation, tags, and the script-specific format marks) and no line or
 -- paragraph separators. Such characters can reverse what follows them or
--- make two different names look the same. Null for null.
+-- make two different names look the same. Null for null. The one exception
+-- is a zero-width joiner or non-joiner between two Bengali characters:
+-- Bengali spelling needs them (র‍্যা is ra, joiner, virama, ya), and there
+-- they change how the letters join, not which letters a name shows.
 create function private.is_visible_name(p_name text) returns boolean
 language sql immutable
 set search_path = ''
 as $$
-  select p_name !~ '[\u0001-\u001f\u007f-\u009f\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890\u0891\u08e2\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0001\U000e0020-\U000e007f]'
+  select regexp_replace(p_name, '([\u0980-\u09ff])[\u200c\u200d](?=[\u0980-\u09ff])', '\1', 'g') !~ '[\u0001-\u001f\u007f-\u009f\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890\u0891\u08e2\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0001\U000e0020-\U000e007f]'
 $$;
 
 -- Whether an account's ban holds now: every ban does, except a temporary
