@@ -78,7 +78,8 @@ export async function joinThroughput(
   }
 }
 
-async function signUpPlayers(server: BenchServer, http: ReturnType<typeof httpClient>, count: number) {
+/** Signs `count` new players up through the server; their ids and access tokens. */
+export async function signUpPlayers(server: BenchServer, http: ReturnType<typeof httpClient>, count: number) {
   const run = randomBytes(4).toString('hex');
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {

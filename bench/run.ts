@@ -14,6 +14,7 @@ import { buildAppForTest } from '../e2e/support/app-build.js';
 import { appFirstDraw } from './app-first-draw.js';
 import { matchListDraw } from './match-list-draw.js';
 import { joinThroughput } from './join-throughput.js';
+import { joinLedgerDepth } from './join-ledger-depth.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -112,6 +113,13 @@ async function main() {
       line('signed-in call touching no row, same server', `${j.noop.perSecond.toFixed(0)}/s, p50 / p99 ${fmt(j.noop.p50)} / ${fmt(j.noop.p99)}`);
       line('bare update ... returning on the driver', `${j.bare.perSecond.toFixed(0)}/s, p50 / p99 ${fmt(j.bare.p50)} / ${fmt(j.bare.p99)}`);
       line('ratio bare / join_match (goal <= 4x)', `${j.ratio.toFixed(2)}x`);
+
+      console.log('\n[ledger] join_match p50 by the joining player\'s ledger history, one call at a time, Postgres 15');
+      const d = await joinLedgerDepth(server, joinDb.url, { historyRows: 50_000 });
+      line(`${d.shallow.priorRows} prior ledger row(s), p50 / p99`, `${fmt(d.shallow.p50)} / ${fmt(d.shallow.p99)} (${d.joins} joins, ${d.shallow.errors} errors)`);
+      line(`${d.deep.priorRows} prior ledger rows, p50 / p99`, `${fmt(d.deep.p50)} / ${fmt(d.deep.p99)} (${d.joins} joins, ${d.deep.errors} errors)`);
+      line('ratio deep / shallow p50 (goal <= 1.5x)', `${(d.deep.p50 / d.shallow.p50).toFixed(2)}x`);
+      line('  writing the history, one insert and its checks', fmt(d.seedMs, 0));
     });
   } finally {
     await joinDb.drop();

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../../server/db/session.js';
+import { BANS, ban } from '../support/bans.js';
 import { DRIVERS, type TestServer } from '../support/server.js';
 import { asPlayer, asVisitor, createAccount, rejection, startSchemaServer } from './support.js';
 
@@ -91,6 +92,8 @@ describe.each(DRIVERS)('accounts and profiles on %s', (driver) => {
       ['one character', 'x', 'USERNAME_INVALID'],
       ['an @', 'me@home', 'USERNAME_INVALID'],
       ['31 characters', 'a'.repeat(31), 'USERNAME_INVALID'],
+      ['a direction override', 'admin\u202Enimda', 'USERNAME_INVALID'],
+      ['a soft hyphen', 'Ra\u00ADfi', 'USERNAME_INVALID'],
     ])('refuses a username with %s', async (_case, username, marker) => {
       await createAccount(db(), { username: 'Case_Taken' }).catch(() => undefined);
       const refused = await rejection(createAccount(db(), { username }));
@@ -128,6 +131,7 @@ describe.each(DRIVERS)('accounts and profiles on %s', (driver) => {
     it.each([
       ['a name another player holds in another case', 'bOBBY', null, 'USERNAME_TAKEN'],
       ['a name of blanks', '   ', null, 'USERNAME_INVALID'],
+      ['a name with a zero-width joiner', 'Ali\u200Dce', null, 'USERNAME_INVALID'],
       ['a PNG picture', null, 'data:image/png;base64,iVBORw0KGgo=', 'PHOTO_INVALID'],
       ['text that is not base64', null, 'data:image/jpeg;base64,not base64!', 'PHOTO_INVALID'],
       ['base64 that is no JPEG', null, `data:image/jpeg;base64,${Buffer.from('GIF89a fake image').toString('base64')}`, 'PHOTO_INVALID'],
@@ -137,6 +141,21 @@ describe.each(DRIVERS)('accounts and profiles on %s', (driver) => {
       const refused = await rejection(update(alice, username, photo));
       expect(refused.message).toContain(marker);
       expect(await profile(alice)).toEqual(before);
+    });
+
+    it.each(BANS)('%s: name and photo change only when the ban no longer holds', async (_case, type, until, holds) => {
+      const player = await createAccount(db(), { username: `banned_${type}_${holds}` });
+      await ban(db(), player, type, until);
+      const photo = await jpegDataAddress(32);
+      const wanted = `renamed_${type}_${holds}`;
+      const before = await profile(player);
+      if (holds) {
+        expect((await rejection(update(player, wanted, photo))).message).toMatch(/^ACCOUNT_BANNED\b/);
+        expect(await profile(player)).toEqual(before);
+      } else {
+        await update(player, wanted, photo);
+        expect(await profile(player)).toMatchObject({ username: wanted, photo_base64: photo });
+      }
     });
 
     it('is refused to visitors, and players cannot write profiles directly', async () => {
@@ -151,6 +170,41 @@ describe.each(DRIVERS)('accounts and profiles on %s', (driver) => {
         expect((await rejection(asPlayer(db(), alice, (tx) => tx.query(sql)))).code).toBe('42501');
       }
       expect(await profile(bob)).toMatchObject({ username: 'Bobby', deposit_balance: '0.00' });
+    });
+  });
+
+  describe('names other players see', () => {
+    // One rule for usernames, in-game names and leaderboard names.
+    it.each([
+      ['Latin letters and a space', true, 'Sniper Rony'],
+      ['Bengali with its vowel signs', true, 'রাফি হাসান'],
+      ['emoji and symbols', true, '🔥KING★'],
+      ['a no-break space', true, 'Rafi\u00A0FF'],
+      ['a tab', false, 'Ra\tfi'],
+      ['a C1 control', false, 'Ra\u0085fi'],
+      ['a soft hyphen', false, 'Ra\u00ADfi'],
+      ['an Arabic letter mark', false, 'Ra\u061Cfi'],
+      ['a zero-width space', false, 'Ra\u200Bfi'],
+      ['a zero-width non-joiner', false, 'Ra\u200Cfi'],
+      ['a zero-width joiner', false, 'Ra\u200Dfi'],
+      ['a joiner inside a Bengali spelling', true, 'র\u200D্যাব'],
+      ['a non-joiner inside a Bengali spelling', true, 'কি\u200Cন্তু'],
+      ['a joiner after Bengali at the end', false, 'রাফি\u200D'],
+      ['a joiner between Bengali and Latin', false, 'রা\u200DFi'],
+      ['a right-to-left mark', false, 'Ra\u200Ffi'],
+      ['a line separator', false, 'Ra\u2028fi'],
+      ['a left-to-right embedding', false, '\u202ARafi'],
+      ['a right-to-left override', false, '\u202ERafi'],
+      ['a word joiner', false, 'Ra\u2060fi'],
+      ['an invisible plus', false, 'Ra\u2064fi'],
+      ['a left-to-right isolate', false, '\u2066Rafi'],
+      ['a pop directional isolate', false, 'Rafi\u2069'],
+      ['a byte-order mark', false, '\uFEFFRafi'],
+      ['an interlinear annotation anchor', false, 'Ra\uFFF9fi'],
+      ['a tag character', false, 'Rafi\u{E0041}'],
+    ])('%s: visible %s', async (_case, visible, name) => {
+      const { rows } = await db().query<{ visible: boolean }>(`select private.is_visible_name($1) as visible`, [name]);
+      expect(rows[0].visible).toBe(visible);
     });
   });
 

@@ -123,6 +123,15 @@ describe.each(DRIVERS)('join_match on %s', (driver) => {
     expect((await placesOf(t, match)).map((x) => x.slot)).toEqual([9, 10]);
   });
 
+  it('reads names and slots by their real bounds', async () => {
+    const match = await makeMatch(t, { category: 'BR Squad', slotMode: 'squad' });
+    const p = await fundedPlayer(100);
+    const { data, error } = await join(p.client, { p_match_id: match, p_names: '[5:6]={Alpha,Bravo}', p_slots: '[0:1]={3,4}' });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ fee_paid: 40 });
+    expect((await placesOf(t, match)).map((x) => [x.ign, x.slot])).toEqual([['Alpha', 3], ['Bravo', 4]]);
+  });
+
   // Each case: the match, what the player holds, what happened before, the call, the marker.
   const refusals: [string, MatchOptions, { deposit?: number; br?: number; banned?: boolean }, ((m: string, p: Player) => PromiseLike<unknown>) | null, (m: string) => Partial<JoinArgs>, string][] = [
     ['an unknown match', {}, {}, null, () => ({ p_match_id: '8d6f3a50-4d1e-4c51-9a3e-2f7d7c1e9b10' }), 'MATCH_NOT_FOUND'],
@@ -140,6 +149,12 @@ describe.each(DRIVERS)('join_match on %s', (driver) => {
     ['a slot above the total', { totalSlots: 4 }, {}, null, () => ({ p_slots: [5] }), 'SLOT_INVALID'],
     ['one slot twice', {}, {}, null, () => ({ p_names: ['A', 'B'], p_slots: [3, 3] }), 'SLOT_INVALID'],
     ['fewer slots than names', {}, {}, null, () => ({ p_names: ['A', 'B'], p_slots: [3] }), 'SLOT_INVALID'],
+    // an array literal may start at any index: the slot at index 0 is checked too
+    ['a slot past the total listed from index 0', {}, {}, null, () => ({ p_names: ['A', 'B'], p_slots: '[0:1]={9999,40}' }), 'SLOT_INVALID'],
+    ['slots in two dimensions', {}, {}, null, () => ({ p_names: ['A', 'B'], p_slots: '{{1,2}}' }), 'SLOT_INVALID'],
+    ['names in two dimensions', {}, {}, null, () => ({ p_names: '{{A,B}}', p_slots: null }), 'NAME_INVALID'],
+    ['a name with a direction override', {}, {}, null, () => ({ p_names: ['\u202Eevil'] }), 'NAME_INVALID'],
+    ['a name with a zero-width space', {}, {}, null, () => ({ p_names: ['Sha\u200Bdow'] }), 'NAME_INVALID'],
     ['a taken slot', {}, {}, async (m) => join((await fundedPlayer()).client, { p_match_id: m, p_names: ['Early'], p_slots: [3] }), () => ({ p_slots: [3] }), 'SLOT_TAKEN'],
     ['more names than places left', { totalSlots: 2 }, {}, async (m) => join((await fundedPlayer()).client, { p_match_id: m, p_names: ['Early'] }), () => ({ p_names: ['A', 'B'], p_slots: null }), 'MATCH_FULL'],
     ['coupons in a category without a group', { category: 'Headshot Solo' }, { br: 3 }, null, () => ({ p_use_coupon: true }), 'COUPON_NOT_APPLICABLE'],

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRIVERS, type TestServer } from '../support/server.js';
+import { BANS, ban } from '../support/bans.js';
 import { expectRefusal, join, makeMatch, startMatchServer } from './support.js';
 
 type Player = Awaited<ReturnType<TestServer['newUser']>>;
@@ -25,7 +26,7 @@ describe.each(DRIVERS)('leaderboard on %s', (driver) => {
       )
     ).rows;
   const prize = (player: Player, amount: number, at: string) =>
-    db().query(`select private.book_prize($1, $2, $3, 'cup', $4)`, [player.id, amount, crypto.randomUUID(), at]);
+    db().query(`select public.apply_balance_movement($1, 'winning', $2, 'prize', $3, 'cup', $4)`, [player.id, amount, crypto.randomUUID(), at]);
 
   describe('periods and places', () => {
     const players: Record<string, Player> = {};
@@ -135,6 +136,8 @@ describe.each(DRIVERS)('leaderboard on %s', (driver) => {
       ['    ', 'NAME_EMPTY'],
       ['a'.repeat(16), 'NAME_TOO_LONG'],
       ['tab\there', 'NAME_INVALID'],
+      ['Ra\u202Efi', 'NAME_INVALID'],
+      ['Ra\u200Bfi', 'NAME_INVALID'],
       ['TAKEN name', 'NAME_TAKEN'],
     ])('refuses %j with the bare code %s', async (name, code) => {
       if (code === 'NAME_TAKEN') {
@@ -145,6 +148,14 @@ describe.each(DRIVERS)('leaderboard on %s', (driver) => {
       const answer = await p.client.rpc('set_leaderboard_name', { p_name: name });
       expect(answer.error?.message).toBe(code);
       expect((await nameStatus(p))[0].must_choose_name).toBe(true);
+    });
+
+    it.each(BANS)('%s: the name is set only when the ban no longer holds', async (_case, type, until, holds) => {
+      const p = await t.newUser();
+      await ban(db(), p.id, type, until);
+      const answer = await p.client.rpc('set_leaderboard_name', { p_name: `Banned ${type.slice(0, 4)}${holds ? 1 : 0}` });
+      expect(answer.error?.message ?? null).toBe(holds ? 'ACCOUNT_BANNED' : null);
+      expect((await nameStatus(p))[0].must_choose_name).toBe(holds);
     });
 
     it('takes fifteen characters after trimming, and only from a signed-in player', async () => {

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRIVERS, type TestServer } from '../support/server.js';
+import { BANS, ban } from '../support/bans.js';
 import { fund, join, makeMatch, placesOf, startMatchServer } from './support.js';
 
 describe.each(DRIVERS)('update_participant_name on %s', (driver) => {
@@ -39,12 +40,28 @@ describe.each(DRIVERS)('update_participant_name on %s', (driver) => {
     ['an unknown place', () => owner.client, () => '8d6f3a50-4d1e-4c51-9a3e-2f7d7c1e9b10', 'Fine', 'PARTICIPANT_NOT_FOUND'],
     ['a place key that is no key', () => owner.client, () => 'no-such-key', 'Fine', 'PARTICIPANT_NOT_FOUND'],
     ['another player’s place', () => other.client, () => placeId, 'Hijack', 'NOT_OWNER'],
+    ['a name with a direction isolate', () => owner.client, () => placeId, 'Ra\u2066fi', 'NAME_INVALID'],
+    ['a name with a byte-order mark', () => owner.client, () => placeId, '\uFEFFRafi', 'NAME_INVALID'],
   ])('refuses %s with its code and keeps the name', async (_case, client, id, name, code) => {
     const before = await currentName();
     const { data, error } = await rename(client(), id(), name);
     expect(error).toBeNull();
     expect(data).toEqual({ ok: false, error: expect.stringMatching(new RegExp(`^${code}\\b`)) });
     expect(await currentName()).toBe(before);
+  });
+
+  it.each(BANS)('%s: the name changes only when the ban no longer holds', async (_case, type, until, holds) => {
+    const ownMatch = await makeMatch(t);
+    const player = await t.newUser();
+    await fund(t, player.id, 100);
+    const joined = await join(player.client, { p_match_id: ownMatch, p_names: ['Before'], p_slots: [1] });
+    const id = (joined.data as { participants: { id: string }[] }).participants[0].id;
+    await ban(t.server.db, player.id, type, until);
+    const { data, error } = await rename(player.client, id, 'After');
+    expect(error).toBeNull();
+    if (holds) expect(data).toEqual({ ok: false, error: expect.stringMatching(/^ACCOUNT_BANNED\b/) });
+    else expect(data).toMatchObject({ ok: true, ign: 'After' });
+    expect((await placesOf(t, ownMatch))[0].ign).toBe(holds ? 'Before' : 'After');
   });
 
   it('refuses visitors', async () => {

@@ -129,7 +129,7 @@ describe.each(DRIVERS)('organiser procedures on %s', (driver) => {
     const player = await t.newUser();
     const reference = crypto.randomUUID();
     const book = () =>
-      t.server.db.query(`select private.book_prize($1, 10, $2, 'cup', now())`, [player.id, reference]);
+      t.server.db.query(`select public.apply_balance_movement($1, 'winning', 10, 'prize', $2, 'cup', now())`, [player.id, reference]);
     await book();
     await expect(book()).rejects.toThrow(/balance_movements_one_prize_per_match/);
     expect((await walletOf(t, player.id)).winning).toBe(10);
@@ -145,6 +145,10 @@ describe.each(DRIVERS)('organiser procedures on %s', (driver) => {
       ['negative kills', [{ slot: 1, kills: -1 }], 'RESULTS_INVALID'],
       ['kills as text', [{ slot: 1, kills: 'many' }], 'RESULTS_INVALID'],
       ['a prize of fractions of paisa', [{ slot: 1, prize: 1.234 }], 'RESULTS_INVALID'],
+      // texts that numeric reads as numbers: NaN would be paid as a balance that never runs out
+      ['a prize of NaN', [{ slot: 1, prize: 'NaN' }], 'RESULTS_INVALID'],
+      ['a prize of Infinity', [{ slot: 1, prize: 'Infinity' }], 'RESULTS_INVALID'],
+      ['a prize of -Infinity', [{ slot: 1, prize: '-Infinity' }], 'RESULTS_INVALID'],
       ['position 0', [{ slot: 1, position: 0 }], 'RESULTS_INVALID'],
       ['a yes/no star as text', [{ slot: 1, starred: 'yes' }], 'RESULTS_INVALID'],
       ['an object instead of a list', { slot: 1 }, 'RESULTS_INVALID'],
@@ -152,8 +156,9 @@ describe.each(DRIVERS)('organiser procedures on %s', (driver) => {
       // the first item is fine: nothing of the call may stay
       ['one bad item among good ones', [{ slot: 1, kills: 5, prize: 50 }, { slot: 2, kills: -3 }], 'RESULTS_INVALID'],
     ];
-    for (const [, results, marker] of cases) {
-      expectRefusal(await organiser().rpc('enter_match_results', { p_match_id: match, p_results: results }), marker);
+    for (const [name, results, marker] of cases) {
+      const answer = await organiser().rpc('enter_match_results', { p_match_id: match, p_results: results });
+      expect(answer.error?.message, name).toMatch(new RegExp(`^${marker}\\b`));
     }
     const { data } = await t.anon().from('match_participants').select('kills, winnings').eq('match_id', match);
     expect(data).toEqual([{ kills: 0, winnings: 0 }, { kills: 0, winnings: 0 }]);

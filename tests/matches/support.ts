@@ -118,8 +118,9 @@ export async function ledgerFaults(t: TestServer): Promise<unknown[]> {
 
 export interface JoinArgs {
   p_match_id: string;
-  p_names: string[];
-  p_slots?: (number | null)[] | null;
+  /** A list, or an array literal as a caller may send one (`'[0:1]={A,B}'`). */
+  p_names: string[] | string;
+  p_slots?: (number | null)[] | string | null;
   p_use_coupon?: boolean;
 }
 

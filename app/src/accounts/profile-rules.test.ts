@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   FALLBACK_PLAYER_NAME, MSG_CURRENT_PASSWORD_NEEDED, MSG_PASSWORD_MISMATCH, VEK_ID_PLACEHOLDER,
-  centredSquare, formatTaka, passwordChange, profileView,
+  centredSquare, formatTaka, passwordChange, profileSaveErrorMessage, profileView,
 } from './profile-rules.ts';
 
 describe('profileView', () => {
@@ -51,5 +51,16 @@ describe('passwordChange', () => {
     ['a full change', 'old', 'newpass', 'newpass', { kind: 'change', current: 'old', next: 'newpass' }],
   ])('%s', (_name, current, next, confirmation, expected) => {
     expect(passwordChange(current, next, confirmation)).toEqual(expected);
+  });
+});
+
+describe('profileSaveErrorMessage', () => {
+  it.each([
+    ['ACCOUNT_BANNED: a banned account cannot change its name or photo', 'This account is banned and cannot change its name or photo'],
+    ['USERNAME_TAKEN: this username is already in use', 'USERNAME_TAKEN: this username is already in use'],
+    ['   ', 'Could not save'],
+    [null, 'Could not save'],
+  ])('%j → %j', (text, message) => {
+    expect(profileSaveErrorMessage(text, 'Could not save')).toBe(message);
   });
 });

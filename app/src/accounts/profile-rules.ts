@@ -70,3 +70,15 @@ export function passwordChange(current: string, next: string, confirmation: stri
   if (!current) return { kind: 'refused', message: MSG_CURRENT_PASSWORD_NEEDED };
   return { kind: 'change', current, next };
 }
+
+export const MSG_PROFILE_BANNED = 'This account is banned and cannot change its name or photo';
+
+/** Profile-save refusals the player should read in their own words; others show as the backend wrote them. */
+const PROFILE_SAVE_ERRORS: readonly (readonly [code: string, message: string])[] = [['ACCOUNT_BANNED', MSG_PROFILE_BANNED]];
+
+/** The message of a failed name or photo save: a known code's words, else the text itself, else `fallback`. */
+export function profileSaveErrorMessage(errorText: string | null | undefined, fallback: string): string {
+  const text = errorText ?? '';
+  const known = PROFILE_SAVE_ERRORS.find(([code]) => text.includes(code));
+  return known ? known[1] : text.trim() || fallback;
+}

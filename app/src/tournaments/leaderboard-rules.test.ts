@@ -59,6 +59,7 @@ describe('name popup', () => {
     ['NAME_CHANGE_TOO_SOON', { kind: 'tooSoon' }],
     [' NAME_TOO_LONG ', { kind: 'warn', text: NAME_TOO_LONG_TEXT }],
     ['NAME_EMPTY', { kind: 'warn', text: NAME_REQUIRED_TEXT }],
+    ['ACCOUNT_BANNED', { kind: 'warn', text: 'This account is banned and cannot change names' }],
     ['NAME_TAKEN', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}NAME_TAKEN` }],
     ['', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Please try again` }],
     [null, { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Please try again` }],

@@ -1,4 +1,4 @@
-import { RENAME_CODE_MESSAGES, RENAME_TOAST_PREFIX } from './rename-rules.ts';
+import { MSG_BANNED_NAME_CHANGE, RENAME_CODE_MESSAGES, RENAME_TOAST_PREFIX } from './rename-rules.ts';
 
 /**
  * The leaderboard's rules: rows as the backend sends them turned into
@@ -84,6 +84,7 @@ export function decideNameSave(input: string, currentName: string | null, forced
 export const NAME_REQUIRED_TEXT = RENAME_CODE_MESSAGES.find(([code]) => code === 'NAME_REQUIRED')?.[1] ?? 'Please enter a name';
 export const NAME_TOO_LONG_TEXT = `Name must be at most ${LEADERBOARD_NAME_MAX} characters`;
 export const NAME_WAIT_TEXT = 'You can change your name once every 7 days';
+export const NAME_BANNED_TEXT = MSG_BANNED_NAME_CHANGE;
 export const RENAME_FAILED_PREFIX = RENAME_TOAST_PREFIX;
 
 export type NameErrorReaction = { kind: 'tooSoon' } | { kind: 'warn'; text: string } | { kind: 'toast'; text: string };
@@ -94,6 +95,7 @@ export function nameErrorReaction(message: string | null | undefined): NameError
   if (code === 'NAME_CHANGE_TOO_SOON') return { kind: 'tooSoon' };
   if (code === 'NAME_TOO_LONG') return { kind: 'warn', text: NAME_TOO_LONG_TEXT };
   if (code === 'NAME_EMPTY') return { kind: 'warn', text: NAME_REQUIRED_TEXT };
+  if (code === 'ACCOUNT_BANNED') return { kind: 'warn', text: NAME_BANNED_TEXT };
   return { kind: 'toast', text: RENAME_FAILED_PREFIX + (code || 'Please try again') };
 }
 

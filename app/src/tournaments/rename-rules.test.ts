@@ -10,6 +10,7 @@ describe('renameFailureMessage', () => {
     ['NAME_INVALID: control characters', 'This name has characters that are not allowed'],
     ['PARTICIPANT_NOT_FOUND', 'This entry no longer exists'],
     ['NOT_AUTHENTICATED', 'Please sign in again'],
+    ['ACCOUNT_BANNED: a banned account cannot change names', 'This account is banned and cannot change names'],
     ['ROOM_ID_GIVEN and NOT_OWNER', 'Room ID already given, name can no longer be changed'],
     ['Failed to fetch', 'Failed to fetch'],
     ['x'.repeat(89), 'x'.repeat(89)],

@@ -10,8 +10,12 @@ export const RENAME_SLOW_MESSAGE = '⚠️ Server is slow, please try again';
 export const RENAME_GENERIC_MESSAGE = 'Something went wrong, please try again';
 export const RENAME_SUCCESS_MESSAGE = 'Name updated';
 
+/** A banned account keeps the names it has; the same words on the leaderboard. */
+export const MSG_BANNED_NAME_CHANGE = 'This account is banned and cannot change names';
+
 /** Codes in the backend's refusal text, first match wins. */
 export const RENAME_CODE_MESSAGES: readonly (readonly [code: string, message: string])[] = [
+  ['ACCOUNT_BANNED', MSG_BANNED_NAME_CHANGE],
   ['ROOM_ID_GIVEN', 'Room ID already given, name can no longer be changed'],
   ['NOT_OWNER', 'You can only edit your own name'],
   ['NAME_REQUIRED', 'Please enter a name'],
