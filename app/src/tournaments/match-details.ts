@@ -3,7 +3,7 @@ import { EyeOff, Lock, Pencil, UserX } from 'lucide';
 import { showToast } from '../core/feedback.ts';
 import { isScreenShown, navigateSub, shownScreenId } from '../core/navigation.ts';
 import { state } from '../core/state.ts';
-import { onCatalogueLoaded } from './catalogue.ts';
+import { ensureAllPlaces, onCatalogueLoaded } from './catalogue.ts';
 import { icon } from './icons.ts';
 import { openJoinWizard } from './join-wizard.ts';
 import { cardValues, matchDateAndTime, tk } from './match-card-rules.ts';
@@ -56,6 +56,8 @@ export function openMatchDetails(key: string): void {
   const match = findMatch(key);
   if (!match) return;
   currentOpenMatchKey = key;
+  // Places of a match outside the browsing window are read now; the slot area follows the read.
+  void ensureAllPlaces(key);
   if (state.mdShuffleInterval) clearInterval(state.mdShuffleInterval);
   state.mdShuffleInterval = null;
   state.matchDetailsReturnTo = shownScreenId() ?? 'tab-mymatches-view';

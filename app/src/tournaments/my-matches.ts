@@ -38,7 +38,7 @@ const copyButton = (value: string, label: string) =>
 
 function roomBox(match: MatchRecord): TemplateResult {
   const room = roomsByMatch.get(match.dbKey);
-  if (room && isRoomIdPublished(room.room_id)) {
+  if (match.roomPublished && room && isRoomIdPublished(room.room_id)) {
     const pass = room.room_pass || PASSWORD_PLACEHOLDER;
     return html`<div class="mm-room is-published">
       <div class="mm-room-field"><span class="mm-room-label">Room ID</span><span class="mm-room-value">${room.room_id}</span>${copyButton(room.room_id, 'room ID')}</div>
@@ -119,33 +119,42 @@ export function filterMyMatchesTab(tab: MyMatchesFilter): void {
     button?.setAttribute('aria-selected', String(name === state.myMatchesFilter));
   }
   loadMyMatches();
+  void refreshMyRooms();
 }
 
 let roomsRead = 0;
+/** Ids per room read, so the address stays short whatever the player's history. */
+const ROOM_READ_CHUNK = 100;
+
 /**
- * Reads the rooms of the player's published matches; the policy answers only
- * for matches the player holds a place in. A later read wins over an earlier one.
+ * Reads the rooms of the shown tab's published matches; the policy answers
+ * only for matches the player holds a place in. Upcoming rooms are read on
+ * every redraw (the organisers may still change them); rooms of finished
+ * matches no longer change and are read once. A later read wins over an
+ * earlier one.
  */
 export async function refreshMyRooms(): Promise<void> {
   if (!state.currentUser) return;
-  const keys = state.rawMatches.filter((m) => m.roomPublished && state.userJoinedMatches.includes(m.dbKey)).map((m) => m.dbKey);
+  const filter = state.myMatchesFilter;
+  const published = myMatchesForTab(state.rawMatches, state.userJoinedMatches, filter).filter((m) => m.roomPublished).map((m) => m.dbKey);
+  const keys = filter === 'done' ? published.filter((k) => !roomsByMatch.has(k)) : published;
+  if (!keys.length) return;
   const read = ++roomsRead;
-  if (!keys.length) {
-    if (!roomsByMatch.size) return;
-    roomsByMatch.clear();
-    if (isScreenShown(SCREEN)) loadMyMatches();
-    return;
-  }
-  const { data, error } = await sb.from('match_rooms').select('match_id, room_id, room_pass').in('match_id', keys);
-  if (read !== roomsRead) return;
-  if (error || !data) {
-    console.warn('[my matches] room read failed:', error?.message ?? 'no data');
+  const chunks: string[][] = [];
+  for (let i = 0; i < keys.length; i += ROOM_READ_CHUNK) chunks.push(keys.slice(i, i + ROOM_READ_CHUNK));
+  const answers = await Promise.all(chunks.map((chunk) => sb.from('match_rooms').select('match_id, room_id, room_pass').in('match_id', chunk)));
+  if (read !== roomsRead && filter !== 'done') return;
+  const failed = answers.find((a) => a.error || !a.data);
+  if (failed) {
+    console.warn('[my matches] room read failed:', failed.error?.message ?? 'no data');
     return;
   }
   const before = JSON.stringify([...roomsByMatch]);
-  roomsByMatch.clear();
-  for (const row of data as { match_id: string; room_id: string | null; room_pass: string | null }[]) {
-    roomsByMatch.set(String(row.match_id), { room_id: row.room_id ?? '', room_pass: row.room_pass ?? '' });
+  for (const key of keys) roomsByMatch.delete(key);
+  for (const { data } of answers) {
+    for (const row of data as { match_id: string; room_id: string | null; room_pass: string | null }[]) {
+      roomsByMatch.set(String(row.match_id), { room_id: row.room_id ?? '', room_pass: row.room_pass ?? '' });
+    }
   }
   if (JSON.stringify([...roomsByMatch]) !== before && isScreenShown(SCREEN)) loadMyMatches();
 }

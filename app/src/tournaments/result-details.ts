@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { Crosshair, Crown, Medal, Ticket, Trophy, Users } from 'lucide';
-import { navigateSub } from '../core/navigation.ts';
+import { isScreenShown, navigateSub } from '../core/navigation.ts';
+import { ensureAllPlaces } from './catalogue.ts';
 import { state } from '../core/state.ts';
 import { icon } from './icons.ts';
 import { formatMatchClock, formatMatchDate, tk } from './match-card-rules.ts';
@@ -79,6 +80,10 @@ export function openResultDetails(key: string): void {
   }
   const container = document.getElementById('rd-container');
   if (!container) return;
-  const participants = [...(state.allParticipants.get(key)?.values() ?? [])];
-  render(resultDetailsTemplate(match, participants, state.currentUser?.uid ?? null), container);
+  const draw = () => render(resultDetailsTemplate(match, [...(state.allParticipants.get(key)?.values() ?? [])], state.currentUser?.uid ?? null), container);
+  draw();
+  // A match the browsing window did not carry shows its full standings once they are read.
+  void ensureAllPlaces(key).then((read) => {
+    if (read && isScreenShown('result-details-view')) draw();
+  });
 }
