@@ -1,4 +1,4 @@
-import { recoveryClient } from '../core/backend.ts';
+import { recoveryClient } from './recovery-client.ts';
 import { PASSWORD_RECOVERY_FN_URL, SUPABASE_ANON_KEY } from '../core/config.ts';
 import { showAuthToast, showToast } from '../core/feedback.ts';
 import { state } from '../core/state.ts';
