@@ -15,6 +15,7 @@ import { appFirstDraw } from './app-first-draw.js';
 import { matchListDraw } from './match-list-draw.js';
 import { joinThroughput } from './join-throughput.js';
 import { joinLedgerDepth } from './join-ledger-depth.js';
+import { signInTiming } from './sign-in-timing.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -63,6 +64,16 @@ async function main() {
     line('calls per second', `${r.perSecond.toFixed(0)} (${r.calls} calls, ${r.errors} errors)`);
     line('latency p50 / p99', `${fmt(r.p50)} / ${fmt(r.p99)}`);
     line('server memory idle / peak under load', `${mib(idle)} / ${mib(r.peakRss)}`);
+  });
+
+  console.log('\n[sign-in] secure-login answer time by kind of refusal, seeded embedded PGlite');
+  // Limits high enough that the measured failures are never refused for their number.
+  Object.assign(process.env, { SECURE_LOGIN_MAX_FAILURES_PER_IDENTIFIER: '100000', SECURE_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000', SIGNIN_MAX_FAILURES: '100000' });
+  await withServer('memory', { seed: true }, async (server) => {
+    const s = await signInTiming(server);
+    line('wrong password of an account, p50', fmt(s.wrongPasswordP50));
+    line('unknown username / unknown address, p50', `${fmt(s.unknownNameP50)} / ${fmt(s.unknownAddressP50)}`);
+    line('unknown username / wrong password (goal ~1x)', `${(s.unknownNameP50 / s.wrongPasswordP50).toFixed(2)}x (${s.samples} rounds)`);
   });
 
   if (!adminUrl) {

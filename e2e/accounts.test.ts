@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import type { RunningServer } from '../server/index.js';
 import { clientFor } from '../tests/support/server.js';
 import { CHROMIUM } from './support/browser.js';
@@ -18,7 +18,8 @@ describe.skipIf(!CHROMIUM)('account screens in the built app (Chromium, 390 × 8
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await startAppUnderTest();
+    // The auth's own failure limit per address is raised, so that the sign-in function's limits are the ones met here.
+    app = await startAppUnderTest('pglite', { signInMaxFailures: 100 });
     ({ server, browser } = app);
   }, 180_000);
   afterAll(async () => {
@@ -34,6 +35,29 @@ describe.skipIf(!CHROMIUM)('account screens in the built app (Chromium, 390 × 8
   }
 
   const authToast = (page: Page) => page.locator('#auth-toast-text');
+
+  /** The deployment's choice of the authentication's own e-mail code for recovery, added to config.js. */
+  async function useCodeRecovery(page: Page): Promise<void> {
+    await page.route(`${server.url}/config.js`, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${await response.text()}window.APP_SERVER_CONFIG.passwordRecovery = 'otp';\n` });
+    });
+  }
+
+  /** A new account of its own, so that limits and changed passwords touch no other test. */
+  async function freshAccount(name: string): Promise<{ email: string; username: string; password: string }> {
+    const tag = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
+    const account = { email: `${name}.${tag}@korvant.test`, username: `${name}_${tag}`, password: 'FirstPass#1' };
+    const { error } = await clientFor(server.url, server.anonKey).auth.signUp({
+      email: account.email, password: account.password,
+      options: { data: { username: account.username, phone: '01712000000', device_id: `dev-${name}-${tag}` } },
+    });
+    expect(error).toBeNull();
+    return account;
+  }
+
+  const storedSessionKeys = (page: Page) =>
+    page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token') || (localStorage.getItem(k) ?? '').includes('access_token')));
 
   it('signs in by username (trimmed), fills the profile tab, and signs out after the question', async () => {
     const { page, errors, close } = await openApp();
@@ -64,6 +88,33 @@ describe.skipIf(!CHROMIUM)('account screens in the built app (Chromium, 390 × 8
     await signIn(page, identifier, password);
     await expect.poll(() => authToast(page).textContent(), { timeout: 10_000 }).toBe(message);
     expect(await page.locator('#main-content').isHidden()).toBe(true);
+    await close();
+  });
+
+  it('tells a lockout and an outage apart from a wrong password', async () => {
+    const player = await freshAccount('locked');
+    const { page, close } = await openApp();
+    // The function allows five failures per account in its window (15 minutes).
+    for (let i = 0; i < 5; i++) {
+      await signIn(page, player.username, `guess-${i}-x`);
+      await expect.poll(() => authToast(page).textContent(), { timeout: 10_000 }).toBe('Incorrect username or password');
+      await page.evaluate(() => (document.getElementById('auth-toast-text')!.textContent = ''));
+    }
+    await signIn(page, player.username, player.password);
+    await expect.poll(() => authToast(page).textContent(), { timeout: 10_000 }).toMatch(/^Too many sign-in attempts\. Please try again in 1[45] minutes\.$/);
+    expect(await page.locator('#main-content').isHidden()).toBe(true);
+
+    const outages = [
+      (r: Route) => r.fulfill({ status: 503, body: '<html>Service Unavailable</html>' }),
+      (r: Route) => r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"unavailable"}' }),
+    ];
+    for (const outage of outages) {
+      await page.route('**/functions/v1/secure-login', outage);
+      await page.evaluate(() => (document.getElementById('auth-toast-text')!.textContent = ''));
+      await signIn(page, RAFI.email, RAFI.password);
+      await expect.poll(() => authToast(page).textContent(), { timeout: 10_000 }).toBe('The server cannot be reached right now. Please try again in a moment.');
+      await page.unroute('**/functions/v1/secure-login');
+    }
     await close();
   });
 
@@ -106,6 +157,77 @@ describe.skipIf(!CHROMIUM)('account screens in the built app (Chromium, 390 × 8
     expect(await page.inputValue('#reg-phone')).toBe('01712000004');
     await expect.poll(() => authToast(page).textContent(), { timeout: 10_000 }).toBe('এই ডিভাইসে সর্বোচ্চ ৩টা একাউন্ট খোলা হয়ে গেছে — আর নতুন একাউন্ট খোলা যাবে না');
     expect(await page.locator('#main-content').isHidden()).toBe(true);
+    await close();
+  });
+
+  it('asks before sign-up, so a taken username shows its reason on any backend, and a sign-up that loses a race says to try again', async () => {
+    const taken = await freshAccount('holder');
+    const { page, close } = await openApp(`dev-e2e-race-${Date.now().toString(36)}`);
+    await page.click('[data-auth-mode="register"]');
+    const register = async (username: string, email: string) => {
+      await page.fill('#reg-username', username);
+      await page.fill('#reg-email', email);
+      await page.fill('#reg-phone', '01712000009');
+      await page.fill('#reg-pass', 'secret1');
+      await page.click('#register-btn');
+    };
+    const signUps: number[] = [];
+    page.on('response', (r) => r.url().includes('/auth/v1/signup') && signUps.push(r.status()));
+    await register(taken.username.toUpperCase(), `other.${taken.email}`);
+    await expect.poll(() => authToast(page).textContent(), { timeout: 10_000 }).toBe('This username is already taken. Please choose another.');
+    expect(signUps).toEqual([]);
+
+    // The check passes but the name is taken before the sign-up lands: the trigger refuses, as a hosted 500.
+    const racer = `racer_${Date.now().toString(36)}`;
+    await page.route('**/rest/v1/rpc/check_sign_up', async (route) => {
+      const { error } = await clientFor(server.url, server.anonKey).auth.signUp({
+        email: `first.${racer}@korvant.test`, password: 'secret1', options: { data: { username: racer, device_id: `dev-${racer}` } },
+      });
+      expect(error).toBeNull();
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '"ok"' });
+    });
+    await register(racer, `second.${racer}@korvant.test`);
+    await expect.poll(() => authToast(page).textContent(), { timeout: 10_000 }).toBe('Could not create the account. Please try again.');
+    expect(signUps).toEqual([500]);
+    expect(await page.locator('#main-content').isHidden()).toBe(true);
+    await close();
+  });
+
+  it('keeps the code sign-in of recovery out of storage: a restart at the new-password step starts signed out', async () => {
+    const killed = await freshAccount('killed');
+    const finished = await freshAccount('finished');
+    const { page, close } = await openPhonePage(browser);
+    await useCodeRecovery(page);
+    const reachNewPassword = async (email: string) => {
+      await page.goto(server.url + '/');
+      await page.locator('#login-container').waitFor({ state: 'visible', timeout: 15_000 });
+      await hideStartupNotice(page);
+      await page.click('[data-auth-action="forgot"]');
+      await page.fill('#fp-email', email);
+      await page.click('#fp-send-btn');
+      await page.locator('#fp-step-2').waitFor({ state: 'visible', timeout: 10_000 });
+      await typeRecoveryCode(page, latestMailedCode(server, email)!);
+      await page.click('#fp-verify-btn');
+      await page.locator('#fp-step-3').waitFor({ state: 'visible', timeout: 10_000 });
+    };
+
+    await reachNewPassword(killed.email);
+    expect(await storedSessionKeys(page)).toEqual([]);
+    // The app is killed here and started again.
+    await page.reload();
+    await page.locator('#login-container').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await storedSessionKeys(page)).toEqual([]);
+    expect(await page.locator('#main-content').isHidden()).toBe(true);
+
+    // Finished, the flow changes the password and leaves nothing signed in either.
+    await reachNewPassword(finished.email);
+    await page.fill('#fp-pass1', 'FreshPass#2');
+    await page.fill('#fp-pass2', 'FreshPass#2');
+    await page.click('#fp-update-btn');
+    await page.locator('#login-container').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await storedSessionKeys(page)).toEqual([]);
+    await signIn(page, finished.email, 'FreshPass#2');
+    await page.locator('#main-content').waitFor({ state: 'visible', timeout: 15_000 });
     await close();
   });
 

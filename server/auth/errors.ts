@@ -28,9 +28,22 @@ export function noContent(): ApiResponse {
   return { status: 204, headers: { ...API_VERSION_HEADERS }, body: null };
 }
 
-export function failureAnswer(f: AuthFailure): ApiResponse {
+export function failureAnswer(f: AuthFailure, req?: { headers: Record<string, string | undefined> }): ApiResponse {
+  if (f.status >= 500) return serverFailureAnswer(f, req);
   // `msg` is what the client shows first; `message` is the current name.
   return answer(f.status, { code: f.code, message: f.message, msg: f.message, ...f.extra });
+}
+
+/**
+ * A failure of the server itself, in the body a hosted project's auth sends:
+ * `{code, message}` to a client that names API version 2024-01-01 or later
+ * (as the client library does), else the older `{code: <status>,
+ * error_code, msg}`. Nothing else goes out: the cause stays in the log.
+ */
+function serverFailureAnswer(f: AuthFailure, req?: { headers: Record<string, string | undefined> }): ApiResponse {
+  const version = req?.headers['x-supabase-api-version'] ?? '';
+  const current = /^\d{4}-\d{2}-\d{2}$/.test(version) && version >= API_VERSION_HEADERS['x-supabase-api-version'];
+  return answer(f.status, current ? { code: f.code, message: f.message } : { code: f.status, error_code: f.code, msg: f.message });
 }
 
 export const validationFailed = (message: string) => new AuthFailure(400, 'validation_failed', message);
@@ -40,22 +53,17 @@ export const tooManyRequests = () => new AuthFailure(429, 'over_request_rate_lim
 export const otpInvalid = () => new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
 export const userBanned = () => new AuthFailure(400, 'user_banned', 'User is banned');
 
-// Raised by a trigger or function (P0), a constraint (23) or bad data (22);
-// any other database error is a fault of this server and stays a 500.
-const REFUSAL_CLASSES = new Set(['P0', '23', '22']);
-
 /**
- * A write refused by the database, most often by a trigger of the app on
- * `auth.users` raising its own marker. The hosted service answers 500 with a
- * bare "Database error ..." that the client turns into a retryable network
- * error and loses the text; here the database's message stays in the answer
- * (422) so the app can read its marker.
+ * A database error while the auth saves or reads a user: most often a
+ * trigger of the app on `auth.users` refusing with its marker, or a
+ * constraint. A hosted project answers these with a bare 500 such as
+ * "Database error saving new user" and keeps the database's message in its
+ * log; so does this server, so that the app is written against what players
+ * will see. Errors that are not the database's pass through unchanged.
  */
 export function databaseRefusal(e: unknown, what: string): unknown {
-  if (e instanceof AuthFailure || !isDbError(e) || !REFUSAL_CLASSES.has(String(e.code).slice(0, 2))) return e;
-  console.warn(`[auth] ${what}: ${e.code} ${e.message}`);
-  const extra: Record<string, unknown> = { db_code: e.code };
-  if (e.detail) extra.details = e.detail;
-  if (e.hint) extra.hint = e.hint;
-  return new AuthFailure(422, 'unexpected_failure', `${what}: ${e.message}`, extra);
+  if (e instanceof AuthFailure || !isDbError(e)) return e;
+  const extra = [e.detail && `detail: ${e.detail}`, e.hint && `hint: ${e.hint}`].filter(Boolean).join('; ');
+  console.warn(`[auth] ${what}: ${e.code} ${e.message}${extra ? ` (${extra})` : ''}`);
+  return new AuthFailure(500, 'unexpected_failure', what);
 }

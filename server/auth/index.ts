@@ -60,9 +60,9 @@ export async function createAuth(ctx: ServerContext): Promise<{ handle: Handler 
       try {
         return await route(req);
       } catch (e) {
-        if (e instanceof AuthFailure) return failureAnswer(e);
+        if (e instanceof AuthFailure) return failureAnswer(e, req);
         console.error(`[auth] ${req.method} ${req.path} failed:`, e);
-        return failureAnswer(new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+        return failureAnswer(new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'), req);
       }
     },
   };

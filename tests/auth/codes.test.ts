@@ -65,13 +65,14 @@ describe.each(DRIVERS)('e-mailed one-time codes on %s', (driver) => {
     expect((await t.server.db.query(`select 1 from auth.users where email = $1`, [email])).rows).toHaveLength(0);
   });
 
+  // The app's sign-up trigger wants a device id on accounts made this way.
   it('with create_user, makes the address a user whom the code confirms and signs in', async () => {
     const email = 'newcomer@example.test';
     const client = t.anon();
-    expect((await client.auth.signInWithOtp({ email, options: { data: { nick: 'new' } } })).error).toBeNull();
+    expect((await client.auth.signInWithOtp({ email, options: { data: { nick: 'new', device_id: 'dev-newcomer' } } })).error).toBeNull();
     const { data, error } = await client.auth.verifyOtp({ email, token: mailedCode(email), type: 'email' });
     expect(error).toBeNull();
-    expect(data.user).toMatchObject({ email, user_metadata: { nick: 'new' } });
+    expect(data.user).toMatchObject({ email, user_metadata: { nick: 'new', device_id: 'dev-newcomer' } });
     expect(data.user?.email_confirmed_at).toBeTruthy();
   });
 

@@ -2,7 +2,7 @@ import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../../server/db/session.js';
 import { DRIVERS, startTestServer, type TestServer } from '../support/server.js';
-import { claimsOf, codeFrom } from './raw.js';
+import { authRequest, claimsOf, codeFrom } from './raw.js';
 
 // Generous, so that the deliberate failures here never reach the limit (tested on its own).
 const LIMITS = { signInMaxFailures: 100 };
@@ -68,10 +68,26 @@ describe.each(DRIVERS)('sign-up and password sign-in on %s', (driver) => {
     if (code === 'weak_password') expect(error).toMatchObject({ name: 'AuthWeakPasswordError', reasons: ['length'] });
   });
 
-  it("passes a trigger's exception to the client with the database's message, and keeps no user", async () => {
-    const { error } = await t.anon().auth.signUp({ email: 'blocked@example.test', password: 'secret-1', options: { data: { device: 'blocked' } } });
-    expect(error?.status).toBe(422);
-    expect(error?.message).toContain('DEVICE_LIMIT_REACHED');
+  // Hosted projects answer a refused insert into auth.users with a bare 500 and
+  // keep the database's message in their log (bodies as reported from hosted
+  // projects for both API versions); the client library then sees a retryable
+  // error without the marker.
+  it("answers a trigger's exception as a hosted project does, without the database's message, and keeps no user", async () => {
+    const { data, error } = await t.anon().auth.signUp({ email: 'blocked@example.test', password: 'secret-1', options: { data: { device: 'blocked' } } });
+    expect(data.user).toBeNull();
+    expect(error).toMatchObject({ status: 500, name: 'AuthRetryableFetchError' });
+    expect(error?.message).not.toContain('DEVICE_LIMIT_REACHED');
+
+    for (const [version, body] of [
+      [{ 'x-supabase-api-version': '2024-01-01' }, { code: 'unexpected_failure', message: 'Database error saving new user' }],
+      [{}, { code: 500, error_code: 'unexpected_failure', msg: 'Database error saving new user' }],
+    ] as const) {
+      const raw = await authRequest(t.url, {
+        method: 'POST', path: '/signup', apikey: t.server.anonKey, headers: version,
+        body: { email: 'blocked@example.test', password: 'secret-1', data: { device: 'blocked' } },
+      });
+      expect({ status: raw.status, body: raw.body }).toEqual({ status: 500, body });
+    }
     const { rows } = await t.server.db.query(`select 1 from auth.users where email = 'blocked@example.test'`);
     expect(rows).toHaveLength(0);
   });

@@ -61,17 +61,72 @@ describe.each(DRIVERS)('accounts and profiles on %s', (driver) => {
       await expect(createAccount(db(), { email: 'dev5@limit.test', username: 'limit5', device: 'dev-other' })).resolves.toBeTruthy();
     });
 
-    it('brings the device-limit marker back to the app through sign-up', async () => {
-      const signUp = (n: number) =>
+    it('counts a device by its trimmed lower-case id, and tells the app before sign-up; the trigger still refuses what slips past', async () => {
+      const signUp = (n: number, device: string) =>
         t.anon().auth.signUp({
           email: `phone${n}@signup.test`,
           password: 'Passw0rd!secret',
-          options: { data: { username: `phone_user${n}`, phone: '01722222222', device_id: 'dev-phone' } },
+          options: { data: { username: `phone_user${n}`, phone: '01722222222', device_id: device } },
         });
-      for (let n = 1; n <= 3; n++) expect((await signUp(n)).error).toBeNull();
-      const { data, error } = await signUp(4);
+      const check = (device: string) => t.anon().rpc('check_sign_up', { p_username: 'phone_user4', p_device_id: device });
+      for (const [n, device] of [[1, 'Dev-Phone'], [2, ' dev-phone '], [3, 'DEV-PHONE\t']] as const) {
+        expect((await check(device)).data).toBe('ok');
+        expect((await signUp(n, device)).error).toBeNull();
+      }
+      const stored = await db().query(`select distinct device_id from public.profiles where username like 'phone_user%'`);
+      expect(stored.rows).toEqual([{ device_id: 'dev-phone' }]);
+
+      expect(await check('dev-PHONE')).toMatchObject({ data: 'DEVICE_LIMIT_REACHED', error: null });
+      // A sign-up that skips the check meets the trigger: a hosted project's bare 500, and no account.
+      const { data, error } = await signUp(4, 'dev-phone');
       expect(data.user).toBeNull();
-      expect(error?.message).toMatch(/DEVICE_LIMIT_REACHED/);
+      expect(error).toMatchObject({ status: 500 });
+      expect((await db().query(`select 1 from auth.users where email = 'phone4@signup.test'`)).rows).toHaveLength(0);
+    });
+
+    it('counts rows stored before device ids had one form by that form', async () => {
+      const old = await createAccount(db(), { username: 'old_form1', device: 'dev-old' });
+      await db().query(`update public.profiles set device_id = '  DEV-Old ' where id = $1`, [old]);
+      await createAccount(db(), { username: 'old_form2', device: 'dev-old' });
+      await createAccount(db(), { username: 'old_form3', device: 'Dev-OLD' });
+      const refused = await rejection(createAccount(db(), { username: 'old_form4', device: 'dev-old' }));
+      expect(refused.message).toMatch(/DEVICE_LIMIT_REACHED/);
+    });
+
+    it.each([
+      ['a free name and a new device', 'Fresh_Name', 'dev-check-new', 'ok'],
+      ['no device id (sign-up does not require one)', 'Fresh_Name', null, 'ok'],
+      ['a name held in another case', 'CHECK_holder', 'dev-check-new', 'USERNAME_TAKEN'],
+      ['a name held, with blanks around it', '  check_holder ', null, 'USERNAME_TAKEN'],
+      ['one character', 'x', null, 'USERNAME_INVALID'],
+      ['a name of blanks', '   ', null, 'USERNAME_INVALID'],
+      ['no name', null, null, 'USERNAME_INVALID'],
+      // An address is never a username, so no address can be tested for an account.
+      ['the e-mail of an account', 'holder@check.test', null, 'USERNAME_INVALID'],
+      ['an e-mail of nobody', 'nobody@check.test', null, 'USERNAME_INVALID'],
+      ['a full device before a taken name', 'check_holder', ' DEV-CHECK-FULL ', 'DEVICE_LIMIT_REACHED'],
+    ])('check_sign_up answers %s for a visitor', async (_case, username, device, expected) => {
+      if (!(await db().query(`select 1 from public.profiles where username = 'Check_Holder'`)).rows.length) {
+        await createAccount(db(), { email: 'holder@check.test', username: 'Check_Holder' });
+        for (let i = 1; i <= 3; i++) await createAccount(db(), { username: `check_full${i}`, device: 'dev-check-full' });
+      }
+      const { data, error } = await t.anon().rpc('check_sign_up', { p_username: username, p_device_id: device });
+      expect(error).toBeNull();
+      expect(data).toBe(expected);
+    });
+
+    it('refuses an account made by e-mail code without a device id, and counts one made with it', async () => {
+      const withoutDevice = await t.anon().auth.signInWithOtp({ email: 'code.only@signup.test' });
+      expect(withoutDevice.error).toMatchObject({ status: 500 });
+      expect((await db().query(`select 1 from auth.users where email = 'code.only@signup.test'`)).rows).toHaveLength(0);
+
+      for (let n = 1; n <= 3; n++) await createAccount(db(), { username: `code_dev${n}`, device: 'dev-code' });
+      const fourth = await t.anon().auth.signInWithOtp({ email: 'code.fourth@signup.test', options: { data: { device_id: 'DEV-code' } } });
+      expect(fourth.error).toMatchObject({ status: 500 });
+      const other = await t.anon().auth.signInWithOtp({ email: 'code.other@signup.test', options: { data: { device_id: 'dev-code-2' } } });
+      expect(other.error).toBeNull();
+      const made = await db().query(`select p.device_id from public.profiles p join auth.users u on u.id = p.id where u.email = 'code.other@signup.test'`);
+      expect(made.rows).toEqual([{ device_id: 'dev-code-2' }]);
     });
 
     it('counts racing sign-ups of one device or one name one after the other', async () => {

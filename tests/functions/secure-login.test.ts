@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSecureLoginHandler } from '../../supabase/functions/secure-login/handler.js';
+import { serviceApiFromEnv, type ServiceApi } from '../../supabase/functions/_shared/service-api.js';
 import { DRIVERS, clientFor, startTestServer, type TestServer } from '../support/server.js';
 import { callFunction, withSettings } from './raw.js';
 
@@ -73,6 +75,48 @@ describe.each(DRIVERS)('secure-login function on %s', (driver) => {
     }
   });
 
+  // Timing is a benchmark's business (`npm run bench`); here the cause of a
+  // difference is ruled out: every path pays one password check.
+  it('spends exactly one password check on every attempt, whether the account exists or not', async () => {
+    const player = await account(`Lurker${randomBytes(2).toString('hex')}`);
+    const checks: string[] = [];
+    const counting = (api: ServiceApi): ServiceApi => ({
+      rpc(name, args) {
+        if (name === 'login_decoy_check') checks.push('decoy');
+        return api.rpc(name, args);
+      },
+      auth(path, init) {
+        if (path.startsWith('/token?grant_type=password')) checks.push('account');
+        return api.auth(path, init);
+      },
+    });
+    const handler = createSecureLoginHandler({ serviceApi: () => counting(serviceApiFromEnv()) });
+    const attempt = (identifier: string, password: string, from: string) =>
+      handler(new Request(`${t.url}/functions/v1/secure-login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+        body: JSON.stringify({ identifier, password }),
+      }));
+
+    await withSettings({ SUPABASE_URL: t.url, SUPABASE_SERVICE_ROLE_KEY: t.server.serviceRoleKey }, async () => {
+      for (const [name, identifier, password, status, paid] of [
+        ['the right password', player.username, player.password, 200, 'account'],
+        ['a wrong password', player.email, 'not-the-password', 400, 'account'],
+        ['an unknown username', `nobody_${randomBytes(3).toString('hex')}`, 'whatever1', 400, 'decoy'],
+        ['an unknown address', `nobody-${randomBytes(3).toString('hex')}@example.test`, 'whatever1', 400, 'decoy'],
+      ] as const) {
+        checks.length = 0;
+        const res = await attempt(identifier, password, '127.0.1.90');
+        expect(res.status, name).toBe(status);
+        expect(checks, name).toEqual([paid]);
+      }
+    });
+
+    // The decoy is a real comparison that never matches.
+    const { data, error } = await t.service().rpc('login_decoy_check', { p_password: player.password });
+    expect({ data, error }).toEqual({ data: false, error: null });
+  });
+
   it('limits failures per account, its e-mail and username counting together', async () => {
     const player = await account(`Camper${randomBytes(2).toString('hex')}`);
     const other = await account(`Medic${randomBytes(2).toString('hex')}`);
@@ -87,7 +131,9 @@ describe.each(DRIVERS)('secure-login function on %s', (driver) => {
     const blocked = await login(player.username, player.password, '127.0.1.23');
     expect(blocked.status).toBe(429);
     expect(blocked.body.error).toBe('too_many_attempts');
+    // The wait goes out in the body too, where the app reads it.
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(blocked.body.retry_after).toBe(Number(blocked.headers['retry-after']));
     expect(blocked.body.access_token).toBeUndefined();
     expect((await login(other.username, other.password, '127.0.1.23')).status).toBe(200);
   });
@@ -158,6 +204,7 @@ describe.each(DRIVERS)('secure-login function on %s', (driver) => {
       ['begin_login_attempt', { p_identifier: 'x', p_address: '1.2.3.4', p_max_per_identifier: 100, p_max_per_address: 100, p_window_seconds: 60 }],
       ['finish_login_attempt', { p_identifier: 'x', p_address: '1.2.3.4', p_outcome: 'success' }],
       ['account_email_for_login', { p_identifier: 'x' }],
+      ['login_decoy_check', { p_password: 'x' }],
     ];
     for (const [name, args] of calls) {
       for (const [who, client] of [['anon', t.anon()], ['player', player.client]] as const) {

@@ -15,6 +15,12 @@ export const MSG_DEVICE_LIMIT = 'এই ডিভাইসে সর্বোচ
 export const MSG_USERNAME_TAKEN = 'This username is already taken. Please choose another.';
 export const MSG_ACCOUNT_EXISTS = 'An account with these details already exists.';
 export const MSG_REGISTER_FAILED = 'Registration failed. Please try again.';
+export const MSG_USERNAME_INVALID = 'Usernames need 2 to 30 characters, without @.';
+/** The backend refused to save the account without saying why (a hosted project's bare 500). */
+export const MSG_ACCOUNT_NOT_SAVED = 'Could not create the account. Please try again.';
+export const MSG_LOGIN_OUTAGE = 'The server cannot be reached right now. Please try again in a moment.';
+export const MSG_LOGIN_UNCONFIRMED = 'Please confirm your email address first, then sign in.';
+export const MSG_LOGIN_LOCKED_NO_WAIT = 'Too many sign-in attempts. Please wait a few minutes and try again.';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const PHONE_LENGTH = 11;
@@ -66,6 +72,41 @@ export function registerErrorMessage(errorText: string | null | undefined): stri
   return text.trim() || MSG_REGISTER_FAILED;
 }
 
+/** What the sign-up call reported: its text and, when the server answered, the HTTP status (0 without an answer). */
+export interface SignUpFailure {
+  message?: string | null;
+  status?: number | null;
+}
+
+/**
+ * A refused sign-up as the player's message. A server failure (5xx) is how
+ * a hosted project answers a refusal of the sign-up trigger, without its
+ * reason: most often a name or a device taken between the pre-check and the
+ * sign-up, so trying again shows the reason. No answer at all is the
+ * connection. Everything else is read from the error's text.
+ */
+export function signUpFailureMessage(error: SignUpFailure): string {
+  const status = error.status ?? null;
+  if (status !== null && status >= 500) return MSG_ACCOUNT_NOT_SAVED;
+  if (status === 0) return MSG_GENERAL_FAILURE;
+  return registerErrorMessage(error.message);
+}
+
+const SIGN_UP_CHECK_MESSAGES: Record<string, string> = {
+  DEVICE_LIMIT_REACHED: MSG_DEVICE_LIMIT,
+  USERNAME_TAKEN: MSG_USERNAME_TAKEN,
+  USERNAME_INVALID: MSG_USERNAME_INVALID,
+};
+
+/**
+ * The answer of `check_sign_up` as a message, or null when sign-up may go
+ * on: `ok`, and also an answer the app does not know, since the sign-up
+ * trigger checks again in any case.
+ */
+export function signUpCheckMessage(code: unknown): string | null {
+  return typeof code === 'string' && Object.hasOwn(SIGN_UP_CHECK_MESSAGES, code) ? SIGN_UP_CHECK_MESSAGES[code] : null;
+}
+
 /** The session could not be set from the function's tokens. */
 export function sessionErrorMessage(errorText: string | null | undefined): string {
   return /refresh token|expired/i.test(errorText ?? '') ? MSG_SESSION_EXPIRED : MSG_SESSION_FAILED;
@@ -76,19 +117,83 @@ export interface LoginTokens {
   refresh_token: string;
 }
 
-/**
- * The secure-login reply as the client reads it: tokens on success, null for
- * every refusal. A body that is not JSON counts as an empty object.
- */
-export function loginTokensFromReply(ok: boolean, bodyText: string): LoginTokens | null {
-  let body: unknown = {};
+/** What a secure-login reply means for the player. */
+export type LoginReply =
+  | { kind: 'session'; tokens: LoginTokens }
+  | { kind: 'wrong' }
+  | { kind: 'locked'; waitSeconds: number | null }
+  | { kind: 'banned' }
+  | { kind: 'unconfirmed' }
+  | { kind: 'outage' };
+
+function parseBody(bodyText: string): Record<string, unknown> {
   try {
-    body = JSON.parse(bodyText);
+    const body: unknown = JSON.parse(bodyText);
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   } catch {
-    body = {};
+    return {};
   }
-  if (!ok || !body || typeof body !== 'object') return null;
-  const { access_token, refresh_token } = body as Record<string, unknown>;
-  if (typeof access_token !== 'string' || !access_token) return null;
-  return { access_token, refresh_token: typeof refresh_token === 'string' ? refresh_token : '' };
+}
+
+/** Seconds to wait from the reply's `retry_after` or a `Retry-After` header (seconds or an HTTP date). */
+function waitSeconds(bodyValue: unknown, header: string | null, now: number): number | null {
+  const fromBody = typeof bodyValue === 'number' ? bodyValue : typeof bodyValue === 'string' && /^\d+$/.test(bodyValue.trim()) ? Number(bodyValue) : NaN;
+  if (Number.isFinite(fromBody) && fromBody > 0) return Math.ceil(fromBody);
+  const text = header?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text) > 0 ? Number(text) : null;
+  const at = text ? Date.parse(text) : NaN;
+  return Number.isFinite(at) && at > now ? Math.ceil((at - now) / 1000) : null;
+}
+
+/**
+ * The secure-login reply as the client reads it. Only a refusal of the
+ * identifier or password (400, a 403 other than the two below, or a success
+ * without `access_token`) is a wrong sign-in; a lockout (429) carries its
+ * wait; a ban or an unconfirmed address, which the function tells only after
+ * a right password, are said as such; any other answer (5xx, a gateway's
+ * 401/404) means the service is not there. A body that is not JSON counts as
+ * an empty object.
+ */
+export function loginReply(status: number, bodyText: string, retryAfterHeader: string | null, now: number): LoginReply {
+  const body = parseBody(bodyText);
+  const error = typeof body.error === 'string' ? body.error : '';
+  if (status >= 200 && status < 300) {
+    const { access_token, refresh_token } = body;
+    if (typeof access_token !== 'string' || !access_token) return { kind: 'wrong' };
+    return { kind: 'session', tokens: { access_token, refresh_token: typeof refresh_token === 'string' ? refresh_token : '' } };
+  }
+  if (status === 400) return { kind: 'wrong' };
+  if (status === 403) {
+    if (error === 'user_banned') return { kind: 'banned' };
+    if (error === 'email_not_confirmed') return { kind: 'unconfirmed' };
+    return { kind: 'wrong' };
+  }
+  if (status === 429) return { kind: 'locked', waitSeconds: waitSeconds(body.retry_after, retryAfterHeader, now) };
+  return { kind: 'outage' };
+}
+
+const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+
+/** The lockout message: how long to wait, rounded up to what a person reads. */
+export function loginLockedMessage(waitSeconds: number | null): string {
+  if (waitSeconds === null || !Number.isFinite(waitSeconds) || waitSeconds <= 0) return MSG_LOGIN_LOCKED_NO_WAIT;
+  const wait =
+    waitSeconds < 60 ? plural(Math.ceil(waitSeconds), 'second')
+    : waitSeconds < 3600 ? plural(Math.ceil(waitSeconds / 60), 'minute')
+    : plural(Math.ceil(waitSeconds / 3600), 'hour');
+  return `Too many sign-in attempts. Please try again in ${wait}.`;
+}
+
+/** The message of a refused sign-in; a ban is shown by the ban notice instead. */
+export function loginRefusalMessage(reply: Exclude<LoginReply, { kind: 'session' } | { kind: 'banned' }>): string {
+  switch (reply.kind) {
+    case 'wrong':
+      return MSG_WRONG_LOGIN;
+    case 'locked':
+      return loginLockedMessage(reply.waitSeconds);
+    case 'unconfirmed':
+      return MSG_LOGIN_UNCONFIRMED;
+    case 'outage':
+      return MSG_LOGIN_OUTAGE;
+  }
 }

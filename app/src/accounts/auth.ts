@@ -5,8 +5,8 @@ import { state } from '../core/state.ts';
 import { activeBan } from './ban-rules.ts';
 import { handleUserBanned } from './ban.ts';
 import {
-  MSG_FILL_ALL, MSG_GENERAL_FAILURE, MSG_WRONG_LOGIN, loginTokensFromReply, phoneInputValue, registerErrorMessage,
-  registrationProblem, sessionErrorMessage,
+  MSG_FILL_ALL, MSG_GENERAL_FAILURE, loginRefusalMessage, loginReply, phoneInputValue, registrationProblem, sessionErrorMessage,
+  signUpCheckMessage, signUpFailureMessage,
 } from './auth-rules.ts';
 import { getOrCreateDeviceId } from './device.ts';
 import { byId, inputValue, setShown } from './dom.ts';
@@ -37,13 +37,19 @@ export async function emailLogin(): Promise<void> {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ identifier, password }),
     });
-    const tokens = loginTokensFromReply(reply.ok, await reply.text());
-    if (!tokens) {
+    const outcome = loginReply(reply.status, await reply.text(), reply.headers.get('retry-after'), Date.now());
+    if (outcome.kind === 'banned') {
+      // The function tells a ban only after a right password; it carries no details.
+      await handleUserBanned({ reason: null, ban_type: '', ban_until: null });
       toggleLoader(false);
-      showAuthToast(MSG_WRONG_LOGIN);
       return;
     }
-    const { data, error } = await sb.auth.setSession(tokens);
+    if (outcome.kind !== 'session') {
+      toggleLoader(false);
+      showAuthToast(loginRefusalMessage(outcome));
+      return;
+    }
+    const { data, error } = await sb.auth.setSession(outcome.tokens);
     if (error || !data.user) {
       toggleLoader(false);
       showAuthToast(sessionErrorMessage(error?.message));
@@ -79,15 +85,27 @@ export async function emailRegister(): Promise<void> {
   }
   toggleLoader(true);
   try {
+    const deviceId = state.deviceId ?? getOrCreateDeviceId();
+    // A hosted project's sign-up answers a refusal of its trigger without the
+    // reason, so the reasons the player can act on are asked first. A failed
+    // check is no refusal: the trigger checks again.
+    const check = await sb.rpc('check_sign_up', { p_username: fields.username, p_device_id: deviceId });
+    if (check.error) console.warn('[register] sign-up check failed:', check.error.message);
+    const refusal = check.error ? null : signUpCheckMessage(check.data);
+    if (refusal) {
+      toggleLoader(false);
+      showAuthToast(refusal);
+      return;
+    }
     const { error } = await sb.auth.signUp({
       email: fields.email,
       password: fields.password,
-      options: { data: { username: fields.username, phone: fields.phone, device_id: state.deviceId ?? getOrCreateDeviceId() } },
+      options: { data: { username: fields.username, phone: fields.phone, device_id: deviceId } },
     });
     toggleLoader(false);
     if (error) {
       console.error('SUPABASE REGISTER ERROR:', error);
-      showAuthToast(registerErrorMessage(error.message));
+      showAuthToast(signUpFailureMessage(error));
     }
   } catch (e) {
     console.error('[register] failed:', e);

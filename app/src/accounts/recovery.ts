@@ -1,4 +1,4 @@
-import { sb } from '../core/backend.ts';
+import { recoveryClient } from './recovery-client.ts';
 import { PASSWORD_RECOVERY_FN_URL, SUPABASE_ANON_KEY } from '../core/config.ts';
 import { showAuthToast, showToast } from '../core/feedback.ts';
 import { state } from '../core/state.ts';
@@ -55,6 +55,8 @@ export function openForgotPassword(): void {
   setShown('forgot-container', true);
   for (const id of ['fp-email', 'fp-pass1', 'fp-pass2']) setInputValue(id, '');
   codeBoxes().forEach((box) => (box.value = ''));
+  // A code session left from an earlier visit is ended, not just forgotten.
+  if (recovery.signedInByCode) void signOutCodeSession();
   recovery.signedInByCode = false;
   showStep(1);
 }
@@ -78,7 +80,7 @@ export async function fpSendCode(again = false): Promise<void> {
     }
     state.forgotFlowActive = true;
     try {
-      const { error } = await sb.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+      const { error } = await recoveryClient().auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
       if (!error) return null;
       state.forgotFlowActive = false;
       return otpSendErrorMessage(error.message);
@@ -109,7 +111,7 @@ export async function fpVerifyCode(): Promise<void> {
       recovery.resetToken = resetTokenFromReply(reply);
       return null;
     }
-    const { error } = await sb.auth.verifyOtp({ email: recovery.email, token: code, type: 'email' });
+    const { error } = await recoveryClient().auth.verifyOtp({ email: recovery.email, token: code, type: 'email' });
     if (error) return MSG_FP_INVALID_CODE;
     recovery.signedInByCode = true;
     return null;
@@ -138,7 +140,7 @@ export async function fpUpdatePassword(): Promise<void> {
       recovery.resetToken = '';
       return null;
     }
-    const { error } = await sb.auth.updateUser({ password });
+    const { error } = await recoveryClient().auth.updateUser({ password });
     if (error) return MSG_FP_GENERAL;
     await signOutCodeSession();
     return null;
@@ -169,10 +171,13 @@ async function runStep(tag: string, work: () => Promise<string | null>): Promise
   return failure === null;
 }
 
-/** Ends the code sign-in's session; the flag stays raised, so the notice moves no screen. */
+/**
+ * Ends the code sign-in's session on the server and in the recovery client's
+ * memory; the app's own client never held it.
+ */
 async function signOutCodeSession(): Promise<void> {
   try {
-    await sb.auth.signOut({ scope: 'local' });
+    await recoveryClient().auth.signOut({ scope: 'local' });
   } catch (e) {
     console.warn('[recovery] sign-out failed:', e);
   }

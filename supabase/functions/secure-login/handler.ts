@@ -22,56 +22,80 @@ function tooManyAttempts(retryAfter: number | null): Response {
   );
 }
 
+export interface SecureLoginDeps {
+  /** The project's APIs with the service key; read from the settings per request by default. */
+  serviceApi(): ServiceApi;
+}
+
 /**
  * `POST {identifier, password}`: signs in with an e-mail address or a
  * username and answers the session (`access_token`, `refresh_token`,
  * `expires_in`, `expires_at`, `token_type`, `user`).
+ *
+ * Every attempt that gets past the limits costs exactly one password check:
+ * the auth's password grant for an account, `login_decoy_check` (the same
+ * bcrypt cost) for an identifier that fits none. Skipping the check for an
+ * unknown name would answer it measurably sooner and tell the two apart.
  */
-export async function handler(req: Request): Promise<Response> {
-  const early = preflight(req);
-  if (early) return early;
-  if (req.method !== 'POST') return errorResponse(405, 'method_not_allowed', 'Use POST');
+export function createSecureLoginHandler(deps: SecureLoginDeps = { serviceApi: () => serviceApiFromEnv() }) {
+  return async function handler(req: Request): Promise<Response> {
+    const early = preflight(req);
+    if (early) return early;
+    if (req.method !== 'POST') return errorResponse(405, 'method_not_allowed', 'Use POST');
 
-  const body = await readJsonObject(req);
-  const identifier = typeof body?.identifier === 'string' ? body.identifier.trim() : '';
-  const password = typeof body?.password === 'string' ? body.password : '';
-  if (!identifier || !password || identifier.length > MAX_IDENTIFIER_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-    return errorResponse(400, 'invalid_request', 'identifier and password are required');
-  }
-
-  try {
-    const api = serviceApiFromEnv();
-    const limits = loginLimits();
-    const address = clientAddressOf(req);
-    const email = await api.rpc<string | null>('account_email_for_login', { p_identifier: identifier });
-    // Counted per account, so its e-mail and its username share one limit.
-    const subject = email ?? identifier;
-
-    const gate = await api.rpc<{ allowed: boolean; retry_after: number }>('begin_login_attempt', {
-      p_identifier: subject,
-      p_address: address,
-      p_max_per_identifier: limits.maxPerIdentifier,
-      p_max_per_address: limits.maxPerAddress,
-      p_window_seconds: limits.windowSeconds,
-    });
-    if (!gate.allowed) return tooManyAttempts(gate.retry_after);
-
-    let outcome: Outcome = 'neutral';
-    try {
-      // A name that fits no account has nothing to try; a typed address is tried as it is.
-      const signInEmail = email ?? (identifier.includes('@') ? identifier : null);
-      const result = signInEmail ? await passwordSignIn(api, signInEmail, password, address) : { outcome: 'failure' as const, response: wrongCredentials() };
-      outcome = result.outcome;
-      return result.response;
-    } finally {
-      await api
-        .rpc('finish_login_attempt', { p_identifier: subject, p_address: address, p_outcome: outcome })
-        .catch((e: unknown) => console.error('[secure-login] could not record the attempt:', e instanceof Error ? e.message : e));
+    const body = await readJsonObject(req);
+    const identifier = typeof body?.identifier === 'string' ? body.identifier.trim() : '';
+    const password = typeof body?.password === 'string' ? body.password : '';
+    if (!identifier || !password || identifier.length > MAX_IDENTIFIER_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+      return errorResponse(400, 'invalid_request', 'identifier and password are required');
     }
-  } catch (e) {
-    console.error('[secure-login] sign-in failed:', e instanceof Error ? e.message : e);
-    return errorResponse(502, 'unavailable', 'Sign-in is not available right now, try again');
-  }
+
+    try {
+      const api = deps.serviceApi();
+      const limits = loginLimits();
+      const address = clientAddressOf(req);
+      const email = await api.rpc<string | null>('account_email_for_login', { p_identifier: identifier });
+      // Counted per account, so its e-mail and its username share one limit.
+      const subject = email ?? identifier;
+
+      const gate = await api.rpc<{ allowed: boolean; retry_after: number }>('begin_login_attempt', {
+        p_identifier: subject,
+        p_address: address,
+        p_max_per_identifier: limits.maxPerIdentifier,
+        p_max_per_address: limits.maxPerAddress,
+        p_window_seconds: limits.windowSeconds,
+      });
+      if (!gate.allowed) return tooManyAttempts(gate.retry_after);
+
+      let outcome: Outcome = 'neutral';
+      try {
+        const result = email ? await passwordSignIn(api, email, password, address) : await noAccount(api, password);
+        outcome = result.outcome;
+        return result.response;
+      } finally {
+        await api
+          .rpc('finish_login_attempt', { p_identifier: subject, p_address: address, p_outcome: outcome })
+          .catch((e: unknown) => console.error('[secure-login] could not record the attempt:', e instanceof Error ? e.message : e));
+      }
+    } catch (e) {
+      console.error('[secure-login] sign-in failed:', e instanceof Error ? e.message : e);
+      return errorResponse(502, 'unavailable', 'Sign-in is not available right now, try again');
+    }
+  };
+}
+
+export const handler = createSecureLoginHandler();
+
+/**
+ * An identifier that fits no account (a typed address included: the look-up
+ * covers every address the auth knows). The password is checked against
+ * nothing at the cost of a real check; its failure changes no answer.
+ */
+async function noAccount(api: ServiceApi, password: string): Promise<{ outcome: Outcome; response: Response }> {
+  await api
+    .rpc<boolean>('login_decoy_check', { p_password: password })
+    .catch((e: unknown) => console.error('[secure-login] decoy check failed:', e instanceof Error ? e.message : e));
+  return { outcome: 'failure', response: wrongCredentials() };
 }
 
 /** The auth API's password grant, on behalf of the caller's address (trusted because of the service key). */
