@@ -16,6 +16,7 @@ import { matchListDraw } from './match-list-draw.js';
 import { joinThroughput } from './join-throughput.js';
 import { joinLedgerDepth } from './join-ledger-depth.js';
 import { signInTiming } from './sign-in-timing.js';
+import { appNetwork, median } from './app-network.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -46,6 +47,16 @@ async function main() {
     line('first category card from navigation start', fmt(app.draw.fromStartMean, 0));
   } else {
     line('first draw', 'skipped: no Chromium (CHROMIUM_PATH or chromium on PATH)');
+  }
+
+  console.log('\n[app] network: seeded embedded backend with a season of history, Chromium');
+  const net = await appNetwork(appDir, { idleSeconds: Number(process.env.BENCH_IDLE_SECONDS ?? 60) });
+  if (net) {
+    line('history in the database', `${net.history.matches} matches, ${net.history.participants} places`);
+    line('idle home tab (goal <= 20 KB per minute)', `${net.idleKbPerMinute.toFixed(1)} KB per minute, ${net.idleRequestsPerMinute.toFixed(1)} requests per minute`);
+    line('cheap phone, home shown, first visit (goal <= 8 s)', `median ${fmt(median(net.firstVisitMs), 0)} of ${net.firstVisitMs.map((v) => fmt(v, 0)).join(', ')}; ${net.firstVisitKb.toFixed(0)} KB until shown`);
+    line('cheap phone, home shown, page local (goal <= 2.5 s)', `median ${fmt(median(net.cachedMs), 0)} of ${net.cachedMs.map((v) => fmt(v, 0)).join(', ')}`);
+    line('full-size pictures fetched by the warming', String(net.originalPictures));
   }
 
   const list = await matchListDraw(appDir);
