@@ -89,6 +89,32 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('a season of history (%s, Chromium 390 
     await shot(page, 'my-matches');
   });
 
+  it('starts reading each list once, first what the home tab shows, and warms only the pictures the screens show', async () => {
+    const asked: string[] = [];
+    const fresh = await openSignedInPhone(app, rafi);
+    try {
+      fresh.page.on('request', (r) => asked.push(new URL(r.url()).pathname + new URL(r.url()).search));
+      await fresh.page.reload();
+      await shown(fresh.page, '#tab-home-view .cat-card [id^="cat-count-"]');
+      // the profile load warms the pictures; give the start its reads
+      await expect.poll(() => asked.filter((u) => u.startsWith('/rest/v1/catalogue_participants')).length, { timeout: 15_000 }).toBeGreaterThan(0);
+      await fresh.page.waitForTimeout(1500);
+      const reads = (path: string) => asked.filter((u) => u.startsWith(`/rest/v1/${path}?`) || u === `/rest/v1/${path}`).length;
+      expect(['app_settings', 'featured_categories', 'featured_category_items', 'category_match_counts'].map((t) => [t, reads(t)])).toEqual([
+        ['app_settings', 1], ['featured_categories', 1], ['featured_category_items', 1], ['category_match_counts', 1],
+      ]);
+      // no whole-table reads of the catalogue: places only by account or by match
+      const wholeTable = asked.filter((u) => /^\/rest\/v1\/(matches|match_participants|categories)(\?|$)/.test(u) && !/[?&](joined_by|match_id|id)=/.test(u));
+      expect(wholeTable.filter((u) => !u.startsWith('/rest/v1/categories'))).toEqual([]);
+      const firstRest = asked.filter((u) => u.startsWith('/rest/v1/'));
+      expect(firstRest.findIndex((u) => u.startsWith('/rest/v1/app_settings'))).toBeLessThan(firstRest.findIndex((u) => u.startsWith('/rest/v1/catalogue_matches')));
+      expect(asked.filter((u) => u.startsWith('/storage/v1/object/public/'))).toEqual([]);
+      expect(asked.filter((u) => u.startsWith('/storage/v1/render/image/public/')).length).toBeGreaterThan(0);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('lists the veteran’s finished matches of all time under Done', async () => {
     const { count } = await service.from('match_participants').select('match_id', { count: 'exact', head: true }).eq('joined_by', rafi.uid);
     expect(count).toBeGreaterThan(300);
