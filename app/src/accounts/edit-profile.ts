@@ -30,7 +30,7 @@ export async function saveProfile(): Promise<void> {
   }
   toggleLoader(true);
   try {
-    const { error } = await sb.rpc('update_profile', { p_username: name, p_photo_base64: null });
+    const { error } = await sb.rpc('update_profile', { p_username: name });
     if (error) throw new Error(error.message);
     if (change.kind === 'refused') throw new Error(change.message);
     if (change.kind === 'change') {
@@ -102,7 +102,7 @@ export async function handleAvatarFileSelect(input: HTMLInputElement): Promise<v
   try {
     const photo = cropAvatar(await decodeImage(await readAsDataUrl(file)));
     toggleLoader(true);
-    const { error } = await sb.rpc('update_profile', { p_username: null, p_photo_base64: photo });
+    const { error } = await sb.rpc('update_profile', { p_photo_base64: photo });
     toggleLoader(false);
     if (error) {
       void showErrorPopup(error.message || MSG_AVATAR_FAILED);

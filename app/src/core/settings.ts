@@ -93,7 +93,7 @@ export async function loadAppSettings(): Promise<void> {
   try {
     const { data, error } = await sb.from(SETTINGS_TABLE).select('*').eq('id', 1).maybeSingle();
     if (error) console.warn('[settings] read failed:', error.message);
-    else if (data) applySettingsRow(data as BackendRecord);
+    else if (data) applySettingsRow(data);
   } catch (e) {
     console.error('[settings] applying the settings failed:', e);
   } finally {

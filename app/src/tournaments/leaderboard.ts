@@ -109,7 +109,7 @@ export async function loadLeaderboard(): Promise<void> {
       render(html`<div class="lb2-empty">${icon(Crown, 'lb2-empty-icon')}<p>${EMPTY_TEXT}</p></div>`, list);
       return;
     }
-    const layout = leaderboardLayout((data as Record<string, unknown>[]).map(toLeaderboardEntry));
+    const layout = leaderboardLayout(data.map(toLeaderboardEntry));
     const [second, first, third] = layout.podium;
     render(html`${podiumPlace(second, 2)}${podiumPlace(first, 1)}${podiumPlace(third, 3)}`, podium);
     render(layout.list.map((r) => listRow(r.place, r.entry)), list);

@@ -144,7 +144,7 @@ export async function refreshMyRooms(): Promise<void> {
   }
   const before = JSON.stringify([...roomsByMatch]);
   roomsByMatch.clear();
-  for (const row of data as { match_id: string; room_id: string | null; room_pass: string | null }[]) {
+  for (const row of data) {
     roomsByMatch.set(String(row.match_id), { room_id: row.room_id ?? '', room_pass: row.room_pass ?? '' });
   }
   if (JSON.stringify([...roomsByMatch]) !== before && isScreenShown(SCREEN)) loadMyMatches();

@@ -43,11 +43,11 @@ export async function handler(req: Request): Promise<Response> {
     const api = serviceApiFromEnv();
     const limits = loginLimits();
     const address = clientAddressOf(req);
-    const email = await api.rpc<string | null>('account_email_for_login', { p_identifier: identifier });
+    const email = await api.rpc('account_email_for_login', { p_identifier: identifier });
     // Counted per account, so its e-mail and its username share one limit.
     const subject = email ?? identifier;
 
-    const gate = await api.rpc<{ allowed: boolean; retry_after: number }>('begin_login_attempt', {
+    const gate = await api.rpc('begin_login_attempt', {
       p_identifier: subject,
       p_address: address,
       p_max_per_identifier: limits.maxPerIdentifier,
