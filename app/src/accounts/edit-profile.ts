@@ -57,7 +57,7 @@ export async function saveProfile(): Promise<void> {
 
 export function triggerAvatarUpload(): void {
   if (!state.currentUser) return;
-  byId<HTMLInputElement>('avatar-file-input')?.click();
+  byId('avatar-file-input', HTMLInputElement)?.click();
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -137,6 +137,6 @@ export function bindEditProfile(): void {
   byId('edit-profile-view')?.querySelector('[data-ep-back]')?.addEventListener('click', () => {
     showTab('profile');
   });
-  const picker = byId<HTMLInputElement>('avatar-file-input');
+  const picker = byId('avatar-file-input', HTMLInputElement);
   picker?.addEventListener('change', () => void handleAvatarFileSelect(picker));
 }

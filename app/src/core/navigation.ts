@@ -1,6 +1,7 @@
 import { decideBack, type BackActionName } from './back-rules.ts';
 import { setActiveTabBarIcon } from './tab-bar.ts';
 import { state } from './state.ts';
+import { byId } from './dom.ts';
 
 /**
  * Screens: exactly one panel (`.screen`) is shown at a time. Five are tabs
@@ -52,14 +53,14 @@ export function hideAllScreens(): void {
 }
 
 export function showScreen(id: string): void {
-  const screen = document.getElementById(id);
+  const screen = byId(id);
   if (!screen) return;
   screen.hidden = false;
   resetScroll(screen);
 }
 
 export function isScreenShown(id: string): boolean {
-  const screen = document.getElementById(id);
+  const screen = byId(id);
   return !!screen && !screen.hidden && screen.isConnected;
 }
 
@@ -79,7 +80,7 @@ export function isSubPageMode(): boolean {
 
 function setSubPageMode(on: boolean): void {
   document.body.classList.toggle('sub-page-mode', on);
-  const bar = document.getElementById('bottom-nav');
+  const bar = byId('bottom-nav');
   if (bar) bar.hidden = on;
 }
 
@@ -122,7 +123,7 @@ export function goBackFromMatches(): void {
 export function goBackFromMatchDetails(): void {
   if (state.mdShuffleInterval) clearInterval(state.mdShuffleInterval);
   state.mdShuffleInterval = null;
-  const target = document.getElementById(state.matchDetailsReturnTo) ? state.matchDetailsReturnTo : 'tab-mymatches-view';
+  const target = byId(state.matchDetailsReturnTo) ? state.matchDetailsReturnTo : 'tab-mymatches-view';
   if (target === 'matches-view') return showSubScreen(target);
   hideAllScreens();
   setSubPageMode(false);

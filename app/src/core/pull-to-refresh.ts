@@ -1,6 +1,7 @@
 import { loadSbCategories, loadSbMatches } from '../tournaments/catalogue.ts';
 import { isScreenShown } from './navigation.ts';
 import { PTR_RESET_DELAY_MS, PTR_REST_OFFSET, canStartPull, indicatorOffset, isPullReady, pullFor } from './pull-to-refresh-rules.ts';
+import { byId } from './dom.ts';
 
 /** Pull-to-refresh on the home tab: a downward pull past the threshold reloads categories and matches. */
 let ptrStartY = 0;
@@ -30,8 +31,8 @@ async function refresh(indicator: HTMLElement): Promise<void> {
 }
 
 export function initPullToRefresh(): void {
-  const home = document.getElementById('tab-home-view');
-  const indicator = document.getElementById('ptr-indicator');
+  const home = byId('tab-home-view');
+  const indicator = byId('ptr-indicator');
   if (!home || !indicator || home.dataset.ptr) return;
   home.dataset.ptr = '1';
   placeIndicator(indicator, PTR_REST_OFFSET);

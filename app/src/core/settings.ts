@@ -8,6 +8,7 @@ import { prepareStartupNotice } from './notice.ts';
 import { bannersFromRow, noticeTextFromRow, settingsValuesFromRow, shopModeFromRow, topUpSliderFromRow, type ShopMode } from './settings-rules.ts';
 import { finishSplashLiveLoading } from './splash.ts';
 import { state, type BackendRecord } from './state.ts';
+import { byId } from './dom.ts';
 
 /**
  * The settings loader: reads the one settings row and applies it to the
@@ -29,7 +30,6 @@ export function onShopMode(mode: ShopMode, fn: ShopModeWork): void {
   shopModeWork.set(mode, [...(shopModeWork.get(mode) ?? []), fn]);
 }
 
-const byId = (id: string) => document.getElementById(id);
 
 function setText(id: string, value: unknown): void {
   const el = byId(id);
@@ -46,7 +46,7 @@ function applyLogo(logo: unknown): void {
     delete img.dataset.imageFallback;
     img.src = typeof at300 === 'string' ? at300 : logo;
   });
-  const noticeLogo = byId('wsn-logo') as HTMLImageElement | null;
+  const noticeLogo = byId('wsn-logo', HTMLImageElement);
   if (noticeLogo) noticeLogo.src = appLogo.optimized;
 }
 

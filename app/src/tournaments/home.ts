@@ -11,6 +11,7 @@ import { tournaments } from './catalogue-state.ts';
 import { buildHomeList, createContentGate, featuredMembers, type FeaturedMember, type HomeGroup } from './home-list.ts';
 import { icon } from './icons.ts';
 import './home.css';
+import { byId } from '../core/dom.ts';
 
 /**
  * The home tab's category area (ordinary list and featured cards), the
@@ -26,7 +27,6 @@ type Badge = ReturnType<typeof countBadge>;
 type CardView = { id: string; name: string; picture: string; badge: Badge };
 type FeaturedView = { id: string; name: string; banner: string; badge: Badge };
 
-const byId = (id: string) => document.getElementById(id);
 
 function categoryPicture(img: string): string {
   return img ? String(supabaseImageUrl(img, CATEGORY_PICTURE_WIDTH)) : categoryFallbackPicture;

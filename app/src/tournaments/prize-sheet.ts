@@ -6,9 +6,9 @@ import { icon } from './icons.ts';
 import { tk } from './match-card-rules.ts';
 import { prizeRowsFor, type PrizeRow } from './prizes.ts';
 import './sheets.css';
+import { byId } from '../core/dom.ts';
 
 /** The prize sheet `prize-modal`: the prize table of one match over the page. */
-const byId = (id: string) => document.getElementById(id);
 
 const rowTemplate = (row: PrizeRow) =>
   row.kind === 'kill'

@@ -6,6 +6,7 @@ import { icon } from './icons.ts';
 import { formatMatchClock, formatMatchDate, tk } from './match-card-rules.ts';
 import type { MatchRecord, ParticipantRecord } from './records.ts';
 import { declaredWinners, resultStandings, type StandingRow } from './results-rules.ts';
+import { byId } from '../core/dom.ts';
 
 /**
  * The result details page: a finished match's header and prizes, its
@@ -77,7 +78,7 @@ export function openResultDetails(key: string): void {
   } catch (e) {
     console.warn('[results] opening the details failed:', e);
   }
-  const container = document.getElementById('rd-container');
+  const container = byId('rd-container');
   if (!container) return;
   const participants = [...(state.allParticipants.get(key)?.values() ?? [])];
   render(resultDetailsTemplate(match, participants, state.currentUser?.uid ?? null), container);
