@@ -14,8 +14,8 @@ if (problem) {
   console.error('[start]', problem);
   showStartFailure(problem);
 } else {
-  import('./core/start.ts')
-    .then(({ startApp }) => startApp())
+  Promise.all([import('./core/start.ts'), import('./subsystems.ts')])
+    .then(([{ startApp }, { SUBSYSTEMS }]) => startApp(SUBSYSTEMS))
     .catch((e) => {
       console.error('[start] the app failed to start:', e);
       showStartFailure('The app could not start');

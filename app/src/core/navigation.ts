@@ -27,17 +27,17 @@ function runAll(label: string, work: Work[] | undefined): void {
   }
 }
 
-/** The work a Part does whenever its tab is shown. */
+/** Work a subsystem runs whenever the named tab is shown (its list's redraw, a read). */
 export function onTabShown(name: string, fn: Work): void {
   tabWork.set(name, [...(tabWork.get(name) ?? []), fn]);
 }
 
-/** The work a Part does whenever its sub-page opens. */
+/** Work a subsystem runs whenever the named sub-page opens. */
 export function onSubPageOpened(name: string, fn: Work): void {
   subPageWork.set(name, [...(subPageWork.get(name) ?? []), fn]);
 }
 
-/** A Part's own back action for its screen, in place of the default of the table. */
+/** The back action of a screen, registered by the subsystem that draws it; it replaces the default below. */
 export function registerBackAction(screenId: string, fn: Work): void {
   backActionsByScreen.set(screenId, fn);
 }
@@ -141,7 +141,7 @@ export function goBackFromJoin(): void {
   showTabScreen('home');
 }
 
-/** Until the owning Part registers its own, these screens go back where they came from. */
+/** Default back actions: a screen whose subsystem registered none goes back where it came from. */
 const DEFAULT_ACTIONS: Record<BackActionName, Work> = {
   goBackFromMatches,
   goBackFromMatchDetails,

@@ -15,7 +15,6 @@ export const NOTICE_OPEN_DELAY_MS = 1500;
 const WAITING_LABEL = 'READ ALL TO CONTINUE';
 const READY_LABEL = 'I UNDERSTAND';
 
-
 function setWaiting(button: HTMLButtonElement): void {
   button.disabled = true;
   button.classList.remove('ready');

@@ -1,4 +1,3 @@
-import { renderHomeCategories } from '../tournaments/home.ts';
 import { sb } from './backend.ts';
 import { renderBanners } from './banners.ts';
 import { renderDeveloperPage, setDeveloperFields } from './developer.ts';
@@ -30,6 +29,11 @@ export function onShopMode(mode: ShopMode, fn: ShopModeWork): void {
   shopModeWork.set(mode, [...(shopModeWork.get(mode) ?? []), fn]);
 }
 
+const settingsFollowers: (() => unknown)[] = [];
+/** Redraws that follow each applied settings row (the home list registers one). */
+export function onSettingsApplied(redraw: () => unknown): void {
+  settingsFollowers.push(redraw);
+}
 
 function setText(id: string, value: unknown): void {
   const el = byId(id);
@@ -86,7 +90,13 @@ function applySettingsRow(row: BackendRecord): void {
 
   topUpSliderList = topUpSliderFromRow(row);
   applyShopMode(shopModeFromRow(row));
-  renderHomeCategories();
+  for (const redraw of settingsFollowers) {
+    try {
+      redraw();
+    } catch (e) {
+      console.error('[settings] redraw after the settings failed:', e);
+    }
+  }
 }
 
 export async function loadAppSettings(): Promise<void> {

@@ -1,7 +1,5 @@
-import { loadFeaturedCategories, loadSbCategories, loadSbMatches, loadSbParticipants, openCatalogueFeeds } from '../tournaments/catalogue.ts';
-import { updateCategoryCounts } from '../tournaments/home.ts';
 import { sb } from './backend.ts';
-import { COUNTDOWN_TICK_MS, LIVE_REFRESH_MS, countdownStart, liveRefreshPlan, type LiveRefreshPlan } from './live-refresh.ts';
+import { COUNTDOWN_TICK_MS, LIVE_REFRESH_MS, countdownStart, liveRefreshPlan, type CatalogueLoad, type LiveRefreshPlan } from './live-refresh.ts';
 import { shownScreenId } from './navigation.ts';
 import { createSettingsReloadRequest } from './settings-reload.ts';
 import { SETTINGS_TABLE, loadAppSettings } from './settings.ts';
@@ -13,6 +11,8 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 /**
  * The start routine `initData` (every loader and feed at once), the
  * debounced settings reload, the two app-wide timers and the picture warming.
+ * The subsystems' `init()`s register the loaders, feeds and refresh work
+ * here; the core itself knows none of them.
  */
 export const requestSettingsReload = createSettingsReloadRequest(loadAppSettings);
 
@@ -36,9 +36,28 @@ export function registerLiveRedraw(screen: NonNullable<LiveRefreshPlan['redraw']
 }
 
 const liveWork: Redraw[] = [];
-/** Work that runs on every 8 s refresh whatever is shown (the notification badge). */
+/** Work that runs on every 8 s refresh whatever is shown (the category counts, the notification badge). */
 export function onLiveRefresh(work: Redraw): void {
   liveWork.push(work);
+}
+
+type Work = () => unknown;
+const liveLoads = new Map<CatalogueLoad, Work>();
+/** The read the 8 s refresh runs when the shown screen's plan names its kind. */
+export function registerLiveLoad(kind: CatalogueLoad, load: Work): void {
+  liveLoads.set(kind, load);
+}
+
+const startLoaders: { label: string; load: Work }[] = [];
+/** A first read of the start routine; they run in the order they were registered. */
+export function registerStartLoader(label: string, load: Work): void {
+  startLoaders.push({ label, load });
+}
+
+const feedOpeners: { label: string; open: Work }[] = [];
+/** Change feeds the start routine opens after the first reads. */
+export function registerFeeds(label: string, open: Work): void {
+  feedOpeners.push({ label, open });
 }
 
 function safely(label: string, work: () => unknown): void {
@@ -61,11 +80,12 @@ export function tickCountdowns(now = Date.now()): void {
 }
 
 export function runLiveRefresh(): void {
-  safely('category counts', updateCategoryCounts);
   liveWork.forEach((work) => safely('live work', work));
   const plan = liveRefreshPlan(shownScreenId());
-  if (plan.loads.includes('categories')) safely('categories', loadSbCategories);
-  if (plan.loads.includes('matches')) safely('matches', loadSbMatches);
+  for (const kind of plan.loads) {
+    const load = liveLoads.get(kind);
+    if (load) safely(kind, load);
+  }
   const redraw = plan.redraw && redraws.get(plan.redraw);
   if (redraw) safely(`redraw of ${plan.redraw}`, redraw);
 }
@@ -117,11 +137,8 @@ let started = false;
 export function initData(): void {
   if (started) return;
   started = true;
-  safely('categories', loadSbCategories);
-  safely('featured categories', loadFeaturedCategories);
-  safely('matches', loadSbMatches);
-  safely('participants', loadSbParticipants);
-  safely('catalogue feeds', openCatalogueFeeds);
+  for (const { label, load } of startLoaders) safely(label, load);
+  for (const { label, open } of feedOpeners) safely(label, open);
   safely('settings feeds', openSettingsFeeds);
   void requestSettingsReload();
   safely('second settings feed', openSecondSettingsFeed);
@@ -146,7 +163,7 @@ export function collectPictureUrls(settings: BackendRecord | null, categoryPictu
 export async function preloadAllImages(): Promise<void> {
   try {
     const { data } = await sb.from(SETTINGS_TABLE).select('*').eq('id', 1).maybeSingle();
-    const categoryPictures = [...state.activeCategories.values()].map((c) => (c as unknown as BackendRecord).img);
+    const categoryPictures = [...state.activeCategories.values()].map((c) => c.img);
     const topUpPictures = state.topUpCategories.filter((c) => c.is_active !== false).map((c) => c.image_url);
     const urls = collectPictureUrls((data as BackendRecord | null) ?? null, categoryPictures, topUpPictures);
     await Promise.allSettled(urls.map((url) => fetch(url, { mode: 'no-cors', cache: 'force-cache' })));

@@ -27,7 +27,6 @@ type Badge = ReturnType<typeof countBadge>;
 type CardView = { id: string; name: string; picture: string; badge: Badge };
 type FeaturedView = { id: string; name: string; banner: string; badge: Badge };
 
-
 function categoryPicture(img: string): string {
   return img ? String(supabaseImageUrl(img, CATEGORY_PICTURE_WIDTH)) : categoryFallbackPicture;
 }
@@ -221,10 +220,8 @@ export function goBackFromFeaturedSubcat(): void {
 }
 
 /** Back arrows of this subsystem's pages and the home tab's redraw on showing. */
-function wireTournamentScreens(): void {
+export function wireTournamentScreens(): void {
   registerBackAction('featured-subcat-view', goBackFromFeaturedSubcat);
   onTabShown('home', () => renderHomeCategories());
   byId('feat-subcat-back')?.addEventListener('click', goBackFromFeaturedSubcat);
 }
-
-if (typeof document !== 'undefined') wireTournamentScreens();

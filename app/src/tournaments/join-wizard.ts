@@ -181,7 +181,7 @@ function onNameKey(event: KeyboardEvent): void {
 }
 
 let bound = false;
-function bindJoinPage(): void {
+export function bindJoinPage(): void {
   if (bound) return;
   bound = true;
   placeJoinIcons();
@@ -198,6 +198,3 @@ function bindJoinPage(): void {
     updateJoinSuccessSlotLabel();
   });
 }
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindJoinPage, { once: true });
-else bindJoinPage();

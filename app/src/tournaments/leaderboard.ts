@@ -276,7 +276,7 @@ function openNamesFeed(): void {
     .subscribe();
 }
 
-function wireLeaderboard(): void {
+export function wireLeaderboard(): void {
   const root = byId(SCREEN);
   if (!root) return;
   const icons: Record<string, TemplateResult> = { settings: icon(Settings, 'lb2-icon'), pen: icon(Pen, 'lb2-icon'), badge: icon(BadgeCheck, 'lb2-icon-lg') };
@@ -308,5 +308,3 @@ function wireLeaderboard(): void {
     if (isScreenShown(SCREEN)) void loadLeaderboard();
   });
 }
-
-if (typeof document !== 'undefined') wireLeaderboard();

@@ -161,11 +161,9 @@ function redrawSlotAreaIfShown(): void {
   if (match) renderSlotArea(match);
 }
 
-function wireMatchDetails(): void {
+export function wireMatchDetails(): void {
   onCatalogueLoaded('participants', redrawSlotAreaIfShown);
   onCatalogueLoaded('matches', redrawSlotAreaIfShown);
   byId('md-join-btn')?.addEventListener('click', () => currentOpenMatchKey && openJoinWizard(currentOpenMatchKey));
   byId('md-prizes-btn')?.addEventListener('click', () => currentOpenMatchKey && openPrizePool(currentOpenMatchKey));
 }
-
-if (typeof document !== 'undefined') wireMatchDetails();

@@ -10,7 +10,6 @@ import { byId } from '../core/dom.ts';
 export const NO_RULES_TEXT = 'No rules have been added for this category yet.';
 const PICTURE_WIDTH = 200;
 
-
 function setText(id: string, text: string): void {
   const el = byId(id);
   if (el) el.textContent = text;

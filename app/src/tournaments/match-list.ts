@@ -97,7 +97,7 @@ function onListClick(event: Event): void {
   }
 }
 
-function wireMatchList(): void {
+export function wireMatchList(): void {
   registerCountdownRule(countdownText);
   // A category opened anew starts on the tab its opener set, with a fresh gate.
   onSubPageOpened('matches', () => {
@@ -113,5 +113,3 @@ function wireMatchList(): void {
   // picture errors do not bubble: one capturing listener serves every card
   container?.addEventListener('error', onCardPictureError, true);
 }
-
-if (typeof document !== 'undefined') wireMatchList();

@@ -157,7 +157,7 @@ function redrawIfShown(): void {
   void refreshMyRooms();
 }
 
-function wireMyMatches(): void {
+export function wireMyMatches(): void {
   document.querySelectorAll<HTMLElement>('[data-mm-tab]').forEach((button) =>
     button.addEventListener('click', () => filterMyMatchesTab(button.dataset.mmTab === 'done' ? 'done' : 'upcoming')),
   );
@@ -169,5 +169,3 @@ function wireMyMatches(): void {
   onCatalogueLoaded('joined', redrawIfShown);
   registerLiveRedraw(SCREEN, redrawIfShown);
 }
-
-if (typeof document !== 'undefined') wireMyMatches();

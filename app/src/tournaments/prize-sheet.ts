@@ -38,7 +38,7 @@ export function closePrizePool(): void {
   unlockPageScroll();
 }
 
-function wirePrizeSheet(): void {
+export function wirePrizeSheet(): void {
   const modal = byId('prize-modal');
   modal?.addEventListener('click', (event) => {
     if (event.target === modal) closePrizePool();
@@ -48,5 +48,3 @@ function wirePrizeSheet(): void {
     if (event.key === 'Escape') closePrizePool();
   });
 }
-
-if (typeof document !== 'undefined') wirePrizeSheet();

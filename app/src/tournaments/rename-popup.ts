@@ -25,7 +25,6 @@ const FOCUS_DELAY_MS = 250;
 let editingParticipantId: string | null = null;
 let editingName: string | null = null;
 
-
 const confirmContent = (busy: boolean) => (busy ? html`<span class="tsheet-spinner"></span>${BUSY_LABEL}` : html`${icon(Check, 'tsheet-btn-icon')}${CONFIRM_LABEL}`);
 
 function setConfirm(enabled: boolean, busy = false): void {

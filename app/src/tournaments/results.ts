@@ -91,7 +91,7 @@ export async function refreshResultPage(): Promise<void> {
   }, REFRESH_SETTLE_MS);
 }
 
-function wireResults(): void {
+export function wireResults(): void {
   byId('result-refresh-btn')?.addEventListener('click', () => void refreshResultPage());
   onCatalogueLoaded('categories', renderResultCategoryTabs);
   onCatalogueLoaded('matches', () => loadResults());
@@ -103,5 +103,3 @@ function wireResults(): void {
     if (isScreenShown('tab-result-view')) loadResults();
   });
 }
-
-if (typeof document !== 'undefined') wireResults();

@@ -151,7 +151,7 @@ function onSheetKey(event: KeyboardEvent): void {
 }
 
 let bound = false;
-function bindRoomSheets(): void {
+export function bindRoomSheets(): void {
   if (bound) return;
   bound = true;
   const icons = { close: X, copy: Copy, refresh: RefreshCw, clock: Clock, lock: Lock } as const;
@@ -164,6 +164,3 @@ function bindRoomSheets(): void {
     byId(id)?.addEventListener('keydown', onSheetKey);
   }
 }
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindRoomSheets, { once: true });
-else bindRoomSheets();

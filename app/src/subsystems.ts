@@ -1,0 +1,10 @@
+import { init as initAccounts } from './accounts/index.ts';
+import type { SubsystemInit } from './core/start.ts';
+import { init as initTournaments } from './tournaments/index.ts';
+
+/**
+ * The app's subsystems in the order the start routine initialises them:
+ * the accounts first (the session's profile load), then the tournaments.
+ * The wallet, shop, rewards, support and device subsystems join this list.
+ */
+export const SUBSYSTEMS: readonly SubsystemInit[] = [initAccounts, initTournaments];
