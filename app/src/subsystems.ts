@@ -1,5 +1,5 @@
 import { init as initAccounts } from './accounts/index.ts';
-import type { SubsystemInit } from './core/start.ts';
+import { startApp, type SubsystemInit } from './core/start.ts';
 import { init as initTournaments } from './tournaments/index.ts';
 
 /**
@@ -8,3 +8,8 @@ import { init as initTournaments } from './tournaments/index.ts';
  * The wallet, shop, rewards, support and device subsystems join this list.
  */
 export const SUBSYSTEMS: readonly SubsystemInit[] = [initAccounts, initTournaments];
+
+/** The core's start routine with the subsystems; the entry loads this once the configuration is usable. */
+export function startWithSubsystems(): void {
+  startApp(SUBSYSTEMS);
+}
