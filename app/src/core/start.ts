@@ -39,8 +39,8 @@ function afterLoad(): void {
 /**
  * The start routine of the app, in its order: splash stages, the subsystems'
  * `init()`s, the session handler, the back-button guard with the screen
- * observer and the frame's controls; once the page has loaded, the start
- * routine and pull-to-refresh.
+ * observer and the frame's controls; once the page has loaded, `initData`
+ * (what the subsystems registered) and pull-to-refresh.
  */
 export function startApp(subsystems: readonly SubsystemInit[]): void {
   scheduleSplashProgress();

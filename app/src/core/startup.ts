@@ -165,7 +165,7 @@ export async function preloadAllImages(): Promise<void> {
     const { data } = await sb.from(SETTINGS_TABLE).select('*').eq('id', 1).maybeSingle();
     const categoryPictures = [...state.activeCategories.values()].map((c) => c.img);
     const topUpPictures = state.topUpCategories.filter((c) => c.is_active !== false).map((c) => c.image_url);
-    const urls = collectPictureUrls((data as BackendRecord | null) ?? null, categoryPictures, topUpPictures);
+    const urls = collectPictureUrls(data ?? null, categoryPictures, topUpPictures);
     await Promise.allSettled(urls.map((url) => fetch(url, { mode: 'no-cors', cache: 'force-cache' })));
     console.info('[images] Preloaded', urls.length);
   } catch (e) {
