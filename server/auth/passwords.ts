@@ -27,6 +27,9 @@ export interface PasswordSql {
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** bcrypt work factor of new hashes, as the hosted service uses; pgcrypto's own default is 6. */
+export const BCRYPT_COST = 10;
+
 export async function passwordSql(db: Db): Promise<PasswordSql> {
   const { rows } = await db.query<{ schema: string }>(
     `select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pgcrypto'`,
@@ -35,10 +38,10 @@ export async function passwordSql(db: Db): Promise<PasswordSql> {
   // The schema name comes from the catalog, never from a request.
   const s = quoteIdent(rows[0].schema);
   return {
-    hash: (param) => `${s}.crypt(${param}, ${s}.gen_salt('bf'))`,
+    hash: (param) => `${s}.crypt(${param}, ${s}.gen_salt('bf', ${BCRYPT_COST}))`,
     // A missing hash still costs one bcrypt round, so unknown and known accounts take as long.
     matches: (column, param) =>
       `(case when ${column} like '$2%' then ${column} = ${s}.crypt(${param}::text, ${column})
-             else ${s}.crypt(${param}::text, ${s}.gen_salt('bf')) is null end)`,
+             else ${s}.crypt(${param}::text, ${s}.gen_salt('bf', ${BCRYPT_COST})) is null end)`,
   };
 }

@@ -43,7 +43,7 @@ const IDENTITY_JSON = `jsonb_build_object(
   'provider', i.provider, 'last_sign_in_at', ${iso('i.last_sign_in_at')}, 'created_at', ${iso('i.created_at')},
   'updated_at', ${iso('i.updated_at')}, 'email', i.email)`;
 
-/** `u` is an `auth.users` row. */
+/** `u` is an `auth.users` row; fields the hosted service leaves out when empty are left out. */
 export const USER_JSON = `(jsonb_build_object(
   'id', u.id, 'aud', coalesce(u.aud, ''), 'role', coalesce(u.role, ''), 'email', coalesce(u.email, ''),
   'email_confirmed_at', ${iso('u.email_confirmed_at')}, 'phone', coalesce(u.phone, ''),
@@ -53,7 +53,11 @@ export const USER_JSON = `(jsonb_build_object(
   'identities', (select coalesce(jsonb_agg(${IDENTITY_JSON} order by i.created_at), '[]'::jsonb)
                  from auth.identities i where i.user_id = u.id),
   'created_at', ${iso('u.created_at')}, 'updated_at', ${iso('u.updated_at')}, 'is_anonymous', u.is_anonymous)
-  || case when u.banned_until is not null then jsonb_build_object('banned_until', ${iso('u.banned_until')}) else '{}'::jsonb end)`;
+  || case when u.banned_until is not null then jsonb_build_object('banned_until', ${iso('u.banned_until')}) else '{}'::jsonb end
+  || case when coalesce(u.email_change, '') <> '' then jsonb_build_object('new_email', u.email_change) else '{}'::jsonb end
+  || case when u.email_change_sent_at is not null then jsonb_build_object('email_change_sent_at', ${iso('u.email_change_sent_at')}) else '{}'::jsonb end
+  || case when u.reauthentication_sent_at is not null
+          then jsonb_build_object('reauthentication_sent_at', ${iso('u.reauthentication_sent_at')}) else '{}'::jsonb end)`;
 
 const RECORD_COLUMNS = `u.id::text as id, u.email_confirmed_at is not null as confirmed,
   coalesce(u.banned_until > now(), false) as banned, ${USER_JSON} as user`;
