@@ -74,7 +74,9 @@ export type EmailChangeStep = { step: 'wrong' } | { step: 'half'; userId: string
 
 /** Uses a code of a pending change sent to `address`; changes the address once the last one needed came back. */
 export async function confirmEmailChange(deps: AuthDeps, tx: Queryable, address: string, code: string): Promise<EmailChangeStep> {
-  const used = await consumeCodeSentTo(deps, tx, address, code, EMAIL_CHANGE_KINDS);
+  // Without the secure change only the new address's code counts.
+  const kinds = deps.ctx.config.secureEmailChange ? EMAIL_CHANGE_KINDS : EMAIL_CHANGE_KINDS.filter((k) => k === 'email_change_token_new');
+  const used = await consumeCodeSentTo(deps, tx, address, code, kinds);
   if (!used) return { step: 'wrong' };
   const { rows } = await tx.query<{ email: string; email_change: string; status: number }>(
     `select lower(coalesce(email, '')) as email, lower(coalesce(email_change, '')) as email_change,
