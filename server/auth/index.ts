@@ -4,7 +4,7 @@ import type { AuthDeps } from './deps.js';
 import { clientAddress } from './client-address.js';
 import { AuthFailure, answer, failureAnswer } from './errors.js';
 import { ensureCodeLookup } from './one-time-codes.js';
-import { passwordSql } from './passwords.js';
+import { createPasswords } from './passwords.js';
 import { createAttemptLimiter, ensureAttemptTable } from './rate-limit.js';
 import { admin } from './routes/admin.js';
 import { resendConfirmation, sendRecoveryCode, sendSignInCode, verifyCode } from './routes/codes.js';
@@ -36,9 +36,11 @@ export async function createAuth(ctx: ServerContext): Promise<{ handle: Handler 
   await ensureAttemptTable(ctx.db);
   await ensureCodeLookup(ctx.db);
   const windowMs = ctx.config.signInWindowMs;
+  const passwords = await createPasswords(ctx.db);
+  ctx.onClose(() => passwords.close());
   const deps: AuthDeps = {
     ctx,
-    passwords: await passwordSql(ctx.db),
+    passwords,
     passwordAttempts: createAttemptLimiter(ctx.db, { name: 'password', windowMs }),
     codeAttempts: createAttemptLimiter(ctx.db, { name: 'code', windowMs }),
   };

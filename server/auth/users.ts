@@ -1,7 +1,7 @@
 import type { Queryable } from '../db/driver.js';
 import { AuthFailure, validationFailed } from './errors.js';
 import type { JsonObject } from './body.js';
-import type { PasswordSql } from './passwords.js';
+import type { Passwords } from './passwords.js';
 
 /** The user as the API shows it; built by Postgres from `auth.users` and its identities. */
 export interface ApiUser {
@@ -79,25 +79,29 @@ export async function findUserByEmail(q: Queryable, email: string): Promise<User
   return rows[0] ?? null;
 }
 
-/** Looks a user up by e-mail and checks the password in the same statement. */
+/** Looks a user up by e-mail and checks the password; an unknown address costs as much as a wrong password. */
 export async function findUserWithPassword(
   q: Queryable,
-  passwords: PasswordSql,
+  passwords: Passwords,
   email: string,
   password: string,
 ): Promise<(UserRecord & { password_ok: boolean }) | null> {
-  const { rows } = await q.query<UserRecord & { password_ok: boolean }>(
-    `select ${RECORD_COLUMNS}, ${passwords.matches('u.encrypted_password', '$2')} as password_ok
-       from auth.users u where lower(u.email) = $1 and u.deleted_at is null`,
-    [email, password],
+  const { rows } = await q.query<UserRecord & { stored: string | null }>(
+    `select ${RECORD_COLUMNS}, u.encrypted_password as stored from auth.users u where lower(u.email) = $1 and u.deleted_at is null`,
+    [email],
   );
-  return rows[0] ?? null;
+  const found = rows[0];
+  const ok = await passwords.verify(password, found?.stored);
+  if (!found) return null;
+  const { stored: _stored, ...record } = found;
+  return { ...record, password_ok: ok };
 }
 
 export interface NewUser {
   id?: string;
   email: string;
-  password: string | null;
+  /** The bcrypt hash (made before the transaction), or null for an account without a password. */
+  passwordHash: string | null;
   userMetadata: JsonObject;
   appMetadata: JsonObject;
   confirmed: boolean;
@@ -108,16 +112,16 @@ export interface NewUser {
  * Inserts the user and its e-mail identity. Triggers of the app on
  * `auth.users` run here, so their exceptions reach the caller.
  */
-export async function insertUser(tx: Queryable, passwords: PasswordSql, user: NewUser): Promise<string> {
+export async function insertUser(tx: Queryable, user: NewUser): Promise<string> {
   const appMetadata = { provider: 'email', providers: ['email'], ...user.appMetadata };
   const { rows } = await tx.query<{ id: string }>(
     `insert into auth.users (id, instance_id, aud, role, email, encrypted_password, email_confirmed_at,
                              raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
      values (coalesce($1::uuid, gen_random_uuid()), '00000000-0000-0000-0000-000000000000', 'authenticated',
-             $2, $3, case when $4::text is null then '' else ${passwords.hash('$4::text')} end,
+             $2, $3, coalesce($4::text, ''),
              case when $5::boolean then now() end, $6::jsonb, $7::jsonb, now(), now())
      returning id::text as id`,
-    [user.id ?? null, user.role ?? 'authenticated', user.email, user.password, user.confirmed, JSON.stringify(appMetadata), JSON.stringify(user.userMetadata)],
+    [user.id ?? null, user.role ?? 'authenticated', user.email, user.passwordHash, user.confirmed, JSON.stringify(appMetadata), JSON.stringify(user.userMetadata)],
   );
   const id = rows[0].id;
   await tx.query(
@@ -144,16 +148,15 @@ export async function mergeMetadata(tx: Queryable, id: string, column: 'raw_user
   );
 }
 
-export async function setPassword(tx: Queryable, passwords: PasswordSql, id: string, password: string) {
-  await tx.query(`update auth.users set encrypted_password = ${passwords.hash('$2::text')}, updated_at = now() where id = $1`, [id, password]);
+/** Stores a new password's hash (made before the transaction). */
+export async function setPassword(tx: Queryable, id: string, passwordHash: string) {
+  await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [id, passwordHash]);
 }
 
-export async function passwordEquals(q: Queryable, passwords: PasswordSql, id: string, password: string): Promise<boolean> {
-  const { rows } = await q.query<{ same: boolean }>(
-    `select ${passwords.matches('u.encrypted_password', '$2')} as same from auth.users u where u.id = $1`,
-    [id, password],
-  );
-  return rows[0]?.same === true;
+/** Whether `password` is the user's current one. */
+export async function passwordEquals(q: Queryable, passwords: Passwords, id: string, password: string): Promise<boolean> {
+  const { rows } = await q.query<{ stored: string | null }>(`select encrypted_password as stored from auth.users where id = $1`, [id]);
+  return passwords.verify(password, rows[0]?.stored);
 }
 
 /** Changes the address at once; the identity follows. A taken address is refused. */

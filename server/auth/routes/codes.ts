@@ -38,7 +38,7 @@ export async function sendSignInCode(deps: AuthDeps, req: ApiRequest): Promise<A
     if (!createUser) throw new AuthFailure(422, 'otp_disabled', 'Signups not allowed for otp');
     try {
       await db.transaction((tx) =>
-        insertUser(tx, deps.passwords, { email, password: null, userMetadata: metadata, appMetadata: {}, confirmed: config.autoConfirm }),
+        insertUser(tx, { email, passwordHash: null, userMetadata: metadata, appMetadata: {}, confirmed: config.autoConfirm }),
       );
     } catch (e) {
       throw databaseRefusal(e, 'Database error saving new user');

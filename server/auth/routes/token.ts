@@ -32,11 +32,8 @@ async function passwordGrant(deps: AuthDeps, req: ApiRequest, body: JsonObject) 
   // Guessing is limited per account and per client, whichever is reached first;
   // the attempt is counted before the password is checked.
   return guardedAttempt(deps.passwordAttempts, guessLimits(deps, email, req.ip), async (settle) => {
+    // An unknown address costs as much as a wrong password, so it does not stand out.
     const record = await findUserWithPassword(deps.ctx.db, deps.passwords, email, password);
-    if (!record) {
-      // Same cost as a wrong password, so unknown addresses do not stand out.
-      await deps.ctx.db.query(`select ${deps.passwords.hash('$1::text')}`, [password]);
-    }
     if (!record?.password_ok) {
       settle('failure');
       throw invalidCredentials();

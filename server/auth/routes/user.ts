@@ -56,12 +56,17 @@ export async function updateUser(deps: AuthDeps, req: ApiRequest): Promise<ApiRe
   const needsNonce = password !== undefined && config.securePasswordChange && !(await sessionIsFresh(deps, record.id, sessionId));
   if (needsNonce && !nonce) throw reauthenticationNeeded();
 
+  // Hashed before the transaction, which on the embedded database holds its only connection.
+  const passwordHash = password === undefined ? undefined : await deps.passwords.hash(password);
+  const samePassword = password !== undefined && (await passwordEquals(db, deps.passwords, record.id, password));
+
   const change = async (settleNonce: (outcome: 'failure' | 'success') => void) => {
     let mails: CodeToMail[] = [];
     const user = await db.transaction(async (tx) => {
-      if (password !== undefined) {
+      if (passwordHash !== undefined) {
         if (needsNonce) {
-          // Used up with the change it allows: a refused change leaves it usable.
+          // Checked first, so that without it nothing tells whether a password is the current one;
+          // used up with the change it allows, so a refused change leaves it usable.
           const used = /^\d{6}$/.test(nonce!) && (await consumeCode(deps, tx, record.id, nonce!, ['reauthentication_token']));
           if (!used) {
             settleNonce('failure');
@@ -69,10 +74,8 @@ export async function updateUser(deps: AuthDeps, req: ApiRequest): Promise<ApiRe
           }
           settleNonce('success');
         }
-        if (await passwordEquals(tx, deps.passwords, record.id, password)) {
-          throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
-        }
-        await setPassword(tx, deps.passwords, record.id, password);
+        if (samePassword) throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
+        await setPassword(tx, record.id, passwordHash);
         // A new password ends every other session, as the hosted service does.
         await endSessions(tx, record.id, sessionId, 'others');
       }
