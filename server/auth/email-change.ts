@@ -96,12 +96,5 @@ export async function confirmEmailChange(deps: AuthDeps, tx: Queryable, address:
   }
   // The codes came back: the new address is proven. Taken since the request, it is refused.
   await setEmail(tx, used.userId, user.email_change, true);
-  await tx.query(
-    `update auth.users set email_change = '', email_change_confirm_status = 0, email_change_token_current = '',
-            email_change_token_new = '', updated_at = now()
-      where id = $1`,
-    [used.userId],
-  );
-  await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = any($2::text[])`, [used.userId, EMAIL_CHANGE_KINDS]);
   return { step: 'changed', userId: used.userId };
 }

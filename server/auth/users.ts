@@ -159,15 +159,23 @@ export async function passwordEquals(q: Queryable, passwords: Passwords, id: str
   return passwords.verify(password, rows[0]?.stored);
 }
 
-/** Changes the address at once; the identity follows. A taken address is refused. */
+/**
+ * Changes the address at once; the identity follows, and a pending change
+ * to another address ends with its codes. A taken address is refused.
+ */
 export async function setEmail(tx: Queryable, id: string, email: string, confirmed: boolean | undefined) {
   const { rows } = await tx.query(`select 1 from auth.users where lower(email) = $1 and id <> $2`, [email, id]);
   if (rows.length > 0) throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
   await tx.query(
     `update auth.users set email = $2, updated_at = now(),
-            email_confirmed_at = case when $3::boolean is null then email_confirmed_at when $3 then coalesce(email_confirmed_at, now()) end
+            email_confirmed_at = case when $3::boolean is null then email_confirmed_at when $3 then coalesce(email_confirmed_at, now()) end,
+            email_change = '', email_change_confirm_status = 0, email_change_token_current = '', email_change_token_new = ''
       where id = $1`,
     [id, email, confirmed ?? null],
+  );
+  await tx.query(
+    `delete from auth.one_time_tokens where user_id = $1 and token_type in ('email_change_token_current', 'email_change_token_new')`,
+    [id],
   );
   await tx.query(
     `update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text), updated_at = now()

@@ -116,6 +116,19 @@ describe.each(DRIVERS)('e-mail changes confirmed from both addresses on %s', (dr
     expect((await client.auth.getUser()).data.user?.email).toBe(email);
   });
 
+  it('ends a pending change when the service sets another address', async () => {
+    const { client, email, id } = await t.newUser();
+    const next = freshAddress('overtaken');
+    await client.auth.updateUser({ email: next });
+    const codes = codesOf(email, next);
+    const chosen = freshAddress('chosen-by-support');
+    expect((await t.service().auth.admin.updateUserById(id, { email: chosen })).error).toBeNull();
+    expect((await verifyChange(next, codes.next)).error).toMatchObject({ status: 403, code: 'otp_expired' });
+    const { data } = await client.auth.getUser();
+    expect(data.user?.email).toBe(chosen);
+    expect(data.user).not.toHaveProperty('new_email');
+  });
+
   it('makes a second request wait, and resends both codes for the pending change', async () => {
     const { client, email, id } = await t.newUser();
     const next = freshAddress('resent');
