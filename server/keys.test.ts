@@ -45,6 +45,16 @@ describe('signing keys', () => {
     expect((await switched.verify(token)).ok).toBe(true);
   });
 
+  it('keeps trusting and publishing the kept pair once a key is given as a setting', async () => {
+    const kept = await loadKeys({ dataDir: dir, algorithm: 'ES256' });
+    const before = await kept.sign(claims, 60);
+    const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+    const given = await loadKeys({ dataDir: dir, algorithm: 'ES256', signingKey: JSON.stringify({ ...(await exportJWK(privateKey)), kid: 'given' }) });
+    expect(decodeProtectedHeader(await given.sign(claims, 60)).kid).toBe('given');
+    expect(given.jwks!.keys.map((k) => k.kid)).toEqual(['given', kept.jwks!.keys[0].kid]);
+    expect((await given.verify(before)).ok).toBe(true);
+  });
+
   it('agrees on one pair when several processes start on an empty folder at once', async () => {
     const started = await Promise.all(Array.from({ length: 6 }, () => loadKeys({ dataDir: dir, algorithm: 'ES256' })));
     const kids = new Set(started.map((k) => k.jwks!.keys[0].kid));

@@ -75,7 +75,10 @@ export async function loadKeys(options: KeyOptions): Promise<Keys> {
   const pair = options.signingKey
     ? await pairFromJwk(parseSigningKey(options.signingKey))
     : await storedPair(dataDir, algorithm === 'ES256');
-  const trusted = new Map<string, KeyObject>(pair ? [[pair.kid, pair.publicKey]] : []);
+  // A pair kept from before a key was set stays trusted (and published), so its sessions live on.
+  const previous = options.signingKey ? await storedPair(dataDir, false) : null;
+  const known = [pair, previous].filter((p): p is SigningPair => p !== null);
+  const trusted = new Map<string, KeyObject>(known.map((p) => [p.kid, p.publicKey]));
 
   const signWithSecret = (claims: Claims, expiresIn: number) => {
     const now = Math.floor(Date.now() / 1000);
@@ -118,7 +121,7 @@ export async function loadKeys(options: KeyOptions): Promise<Keys> {
     serviceRoleKey: await signWithSecret({ iss: 'supabase', ref, role: 'service_role' }, API_KEY_LIFETIME_S),
     sign,
     verify,
-    jwks: { keys: pair ? [pair.publicJwk] : [] },
+    jwks: { keys: [...trusted.keys()].map((kid) => known.find((p) => p.kid === kid)!.publicJwk) },
   };
 }
 
