@@ -88,11 +88,12 @@ interface PoolWorker {
 }
 
 /**
- * A few worker threads, started on first use, each taking the next request
- * when it has the fewest waiting. A worker that dies fails its requests and
+ * A few worker threads (two: some twenty sign-ins a second), started only
+ * when the ones running are busy, each taking the next request when it has
+ * the fewest waiting. A worker that dies fails its requests and
  * is replaced by the next one that needs it.
  */
-export function workerPasswords(size = Math.max(1, Math.min(4, availableParallelism() - 1))): Passwords {
+export function workerPasswords(size = Math.max(1, Math.min(2, availableParallelism() - 1))): Passwords {
   const pool: (PoolWorker | null)[] = Array.from({ length: size }, () => null);
   let nextId = 1;
   let closed = false;

@@ -16,11 +16,12 @@ describe.each(DRIVERS)('limits on guessing on %s', (driver) => {
   });
   afterAll(async () => t?.close());
 
+  // Bursts open a connection per request, as that many phones would.
   const signInAt = (url: string, email: string, password: string, from: string) =>
-    authRequest(url, { method: 'POST', path: '/token?grant_type=password', apikey: t.server.anonKey, body: { email, password }, from });
+    authRequest(url, { method: 'POST', path: '/token?grant_type=password', apikey: t.server.anonKey, body: { email, password }, from, freshConnection: true });
   const signIn = (email: string, password: string, from: string) => signInAt(t.url, email, password, from);
   const verify = (email: string, token: string, from: string) =>
-    authRequest(t.url, { method: 'POST', path: '/verify', apikey: t.server.anonKey, body: { email, token, type: 'email' }, from });
+    authRequest(t.url, { method: 'POST', path: '/verify', apikey: t.server.anonKey, body: { email, token, type: 'email' }, from, freshConnection: true });
   const mailedCode = async (email: string) => {
     await authRequest(t.url, { method: 'POST', path: '/otp', apikey: t.server.anonKey, body: { email, create_user: false } });
     const code = codeFrom(t.server.mailbox.list(email));
