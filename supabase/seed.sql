@@ -137,8 +137,8 @@ select f.id, c.id, item.sort_order
 
 -- accounts --------------------------------------------------------------------
 
--- The demo accounts (password given) and the crowd of other players (a
--- random password nobody knows). Profiles come from the sign-up trigger.
+-- The demo accounts (password given) and the crowd of other players (no
+-- password: nobody signs in as them). Profiles come from the sign-up trigger.
 create temporary table seed_accounts (
   id uuid primary key default gen_random_uuid(),
   email text not null,
@@ -181,7 +181,9 @@ insert into auth.users (
   confirmation_token, recovery_token, email_change_token_new, email_change
 )
 select '00000000-0000-0000-0000-000000000000', a.id, 'authenticated', 'authenticated', a.email,
-       extensions.crypt(coalesce(a.password, gen_random_uuid()::text), extensions.gen_salt('bf')), now() - interval '20 days',
+       -- bcrypt at cost 10 as the hosted service hashes; only the few demo
+       -- passwords are hashed, which keeps the first start quick.
+       case when a.password is null then '' else extensions.crypt(a.password, extensions.gen_salt('bf', 10)) end, now() - interval '20 days',
        '{"provider": "email", "providers": ["email"]}'::jsonb,
        jsonb_build_object('username', a.username, 'phone', a.phone, 'device_id', 'seed-device-' || a.username),
        now() - interval '20 days', now(),

@@ -98,6 +98,16 @@ describe.each(DRIVERS)('demo data on %s', (driver) => {
     expect((await rows(`select 1 from public.balance_movements`)).length).toBeGreaterThan(50);
   });
 
+  it('hashes the demo passwords with bcrypt at cost 10, and gives the crowd of other players none', async () => {
+    const hashes = await rows<{ email: string; hash: string }>(`select email, encrypted_password as hash from auth.users`);
+    const demo = new Set(DEMO_ACCOUNTS.map((a) => a.email));
+    for (const { email, hash } of hashes) {
+      if (demo.has(email)) expect(hash, email).toMatch(/^\$2[abxy]?\$10\$/);
+      else expect(hash, email).toBe('');
+    }
+    expect(hashes.filter((h) => demo.has(h.email))).toHaveLength(DEMO_ACCOUNTS.length);
+  });
+
   it('lets every listed demo account sign in and read its own profile', async () => {
     expect(DEMO_ACCOUNTS.length).toBeGreaterThanOrEqual(2);
     for (const account of DEMO_ACCOUNTS) {
