@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   FALLBACK_PLAYER_NAME, MSG_CURRENT_PASSWORD_NEEDED, MSG_PASSWORD_MISMATCH, VEK_ID_PLACEHOLDER,
-  centredSquare, formatTaka, passwordChange, profileView,
+  centredSquare, formatTaka, passwordChange, profileRefusalMessage, profileView,
 } from './profile-rules.ts';
 
 describe('profileView', () => {
@@ -52,4 +52,17 @@ describe('passwordChange', () => {
   ])('%s', (_name, current, next, confirmation, expected) => {
     expect(passwordChange(current, next, confirmation)).toEqual(expected);
   });
+});
+
+describe('profileRefusalMessage', () => {
+  it.each([
+    ['USERNAME_TAKEN: this username is already in use', 'This username is already taken. Please choose another.'],
+    ['USERNAME_INVALID: the username may not contain @', 'A username has 2 to 30 characters and no @'],
+    ['PHOTO_TOO_LARGE: the photo may be at most 200 KB', 'This photo is too large. Please choose a smaller picture.'],
+    ['PHOTO_INVALID: the photo must be a JPEG data address', 'This photo could not be used. Please choose another picture.'],
+    ['NOT_AUTHENTICATED: sign in to change your profile', 'Please sign in again'],
+    ['SEASON_CLOSED: try later', 'fallback'],
+    ['Failed to fetch', 'fallback'],
+    [null, 'fallback'],
+  ])('%j → %s', (text, line) => expect(profileRefusalMessage(text, 'fallback')).toBe(line));
 });

@@ -1,3 +1,6 @@
+import { lineForMarker, type MarkerLines } from '../core/refusal-markers.ts';
+import { MSG_USERNAME_TAKEN } from './auth-rules.ts';
+
 /**
  * Profile values as the screens show them, pure. Balances arrive as numeric
  * text from the backend; a missing number counts as 0.
@@ -69,4 +72,19 @@ export function passwordChange(current: string, next: string, confirmation: stri
   if (next !== confirmation) return { kind: 'refused', message: MSG_PASSWORD_MISMATCH };
   if (!current) return { kind: 'refused', message: MSG_CURRENT_PASSWORD_NEEDED };
   return { kind: 'change', current, next };
+}
+
+/** `update_profile`'s refusal markers and what the player reads; every refusal it can answer has its row. */
+export const PROFILE_REFUSALS: MarkerLines = [
+  ['USERNAME_TAKEN', MSG_USERNAME_TAKEN],
+  ['USERNAME_INVALID', 'A username has 2 to 30 characters and no @'],
+  ['PHOTO_TOO_LARGE', 'This photo is too large. Please choose a smaller picture.'],
+  ['PHOTO_INVALID', 'This photo could not be used. Please choose another picture.'],
+  ['NOT_AUTHENTICATED', 'Please sign in again'],
+  ['PROFILE_NOT_FOUND', 'Your account could not be found. Please sign in again.'],
+];
+
+/** The line for a refused profile change: the marker's, else the screen's fallback (never the backend's code). */
+export function profileRefusalMessage(errorText: string | null | undefined, fallback: string): string {
+  return lineForMarker(errorText, PROFILE_REFUSALS) ?? fallback;
 }

@@ -56,10 +56,14 @@ describe('name popup', () => {
   });
 
   it.each([
-    ['NAME_CHANGE_TOO_SOON', { kind: 'tooSoon' }],
+    ['NAME_CHANGE_TOO_SOON', { kind: 'tooSoon', text: NAME_WAIT_TEXT }],
     [' NAME_TOO_LONG ', { kind: 'warn', text: NAME_TOO_LONG_TEXT }],
     ['NAME_EMPTY', { kind: 'warn', text: NAME_REQUIRED_TEXT }],
-    ['NAME_TAKEN', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}NAME_TAKEN` }],
+    ['NAME_TAKEN', { kind: 'warn', text: 'This name is already taken, please choose another' }],
+    ['NAME_INVALID', { kind: 'warn', text: 'This name has characters that are not allowed' }],
+    ['NOT_AUTHENTICATED', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Please sign in again` }],
+    ['SEASON_CLOSED', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Please try again` }],
+    ['Failed to fetch', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Failed to fetch` }],
     ['', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Please try again` }],
     [null, { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Please try again` }],
   ])('code %j → %j', (code, reaction) => expect(nameErrorReaction(code)).toEqual(reaction));
