@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applySlotTap, buildSlotGroups, couponNoteText, couponSplit, dropSlotsTakenByOthers, getCategoryGroup, getCouponBalanceForGroup,
   joinFailureFields, joinFailureMessage, joinStepSequenceFor, reviewFeeLines, reviewSlotsText, slotStepProblem, splitRules,
-  successSlotLabel, usesCoupons, walletCovers, DEFAULT_JOIN_FAILURE, JOIN_FAILURE_MESSAGES,
+  successFeeNote, successSlotLabel, usesCoupons, walletCovers, couponsSpent, DEFAULT_JOIN_FAILURE, JOIN_FAILURE_MESSAGES,
 } from './join-rules.ts';
 import type { ParticipantRecord } from './records.ts';
 
@@ -118,6 +118,25 @@ describe('coupon and wallet arithmetic', () => {
   it('coupon note', () => {
     expect(couponNoteText(3, 2, 20)).toBe('3 entries, 2 by coupon: 20 TK will be deducted from your wallet for the remaining 1');
     expect(couponNoteText(2, 2, 20)).toBe('2 slots will be completely free with coupons');
+    expect(couponNoteText(1, 3, 20)).toBe('1 slot will be completely free with a coupon');
+  });
+
+  it.each([
+    // entries, coupons used, fee → the note beside the success sheet's fee
+    [1, 1, 20, 'Paid with a coupon'],
+    [3, 3, 20, 'Paid with 3 coupons'],
+    [3, 1, 20, '1 coupon + 40 TK from wallet'],
+    [3, 2, 12.5, '2 coupons + 12.50 TK from wallet'],
+    [2, 0, 20, ''],
+  ])('success fee note: %d entries, %d by coupon at %d → %j', (entries, used, fee, note) => {
+    expect(successFeeNote(entries, used, fee)).toBe(note);
+  });
+
+  it('takes the coupons spent from the reply, else what was expected', () => {
+    expect(couponsSpent({ ok: true, coupons_used: 2 }, 1)).toBe(2);
+    expect(couponsSpent({ ok: true, coupons_used: 0 }, 1)).toBe(0);
+    expect(couponsSpent(null, 1)).toBe(1);
+    expect(couponsSpent({ coupons_used: 'two' }, 1)).toBe(1);
   });
 });
 

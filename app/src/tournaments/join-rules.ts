@@ -131,7 +131,7 @@ export function couponNoteText(entries: number, balance: number, fee: number): s
   if (rest > 0) {
     return `${entries} ${entries === 1 ? 'entry' : 'entries'}, ${used} by coupon: ${tk(rest * fee)} will be deducted from your wallet for the remaining ${rest}`;
   }
-  return `${entries} slots will be completely free with coupons`;
+  return entries === 1 ? '1 slot will be completely free with a coupon' : `${entries} slots will be completely free with coupons`;
 }
 
 export const COUPON_FREE_TEXT = 'FREE (Coupon)';
@@ -144,6 +144,23 @@ export function reviewFeeLines(useCoupons: boolean, balance: number, names: numb
     return { fee: `${used} Coupon${used === 1 ? '' : 's'} + ${rest} × ${tk(fee)}`, total: tk(rest * fee) };
   }
   return { fee: tk(fee), total: tk(fee * names) };
+}
+
+/**
+ * Beside the success sheet's entry fee: how the entries were paid when
+ * coupons took part, so a free entry does not read as a charge; empty when
+ * the wallet paid everything.
+ */
+export function successFeeNote(entries: number, couponsUsed: number, fee: number): string {
+  if (!(couponsUsed > 0)) return '';
+  if (couponsUsed >= entries) return couponsUsed === 1 ? 'Paid with a coupon' : `Paid with ${couponsUsed} coupons`;
+  return `${couponsUsed} coupon${couponsUsed === 1 ? '' : 's'} + ${tk((entries - couponsUsed) * fee)} from wallet`;
+}
+
+/** The coupons a join spent: the backend's reply when it says, else what the client expected. */
+export function couponsSpent(reply: unknown, expected: number): number {
+  const used = (reply as { coupons_used?: unknown } | null)?.coupons_used;
+  return typeof used === 'number' && Number.isInteger(used) && used >= 0 ? used : expected;
 }
 
 const slotList = (slots: readonly number[]) => (slots.length ? slots.map((s) => `#${s}`).join(', ') : '-');

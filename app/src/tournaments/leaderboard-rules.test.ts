@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   NAME_REQUIRED_TEXT, NAME_TOO_LONG_TEXT, RENAME_FAILED_PREFIX, NAME_WAIT_TEXT, avatarSource, decideNameSave, fitFontSize, leaderboardLayout,
-  nameErrorReaction, periodOrDefault, startFontSize, toLeaderboardEntry, toNameStatus, toOwnRank, tooSoonWarning,
+  matchesPlayedText, matchesText, nameErrorReaction, periodOrDefault, startFontSize, toLeaderboardEntry, toNameStatus, toOwnRank, tooSoonWarning,
 } from './leaderboard-rules.ts';
 
 const rows = (n: number) =>
@@ -72,6 +72,17 @@ describe('name popup', () => {
     expect(tooSoonWarning('2026-03-17T10:00:00Z', (ms) => new Date(ms).toISOString())).toBe('You can change your name again on 2026-03-17T10:00:00.000Z');
     expect(tooSoonWarning(null, String)).toBe(NAME_WAIT_TEXT);
     expect(tooSoonWarning('soon', String)).toBe(NAME_WAIT_TEXT);
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    [0, '0 Matches', '0 Matches Played'],
+    [1, '1 Match', '1 Match Played'],
+    [2, '2 Matches', '2 Matches Played'],
+  ])('%d played', (n, short, pin) => {
+    expect(matchesText(n)).toBe(short);
+    expect(matchesPlayedText(n)).toBe(pin);
   });
 });
 

@@ -66,6 +66,11 @@ export function toNameStatus(rows: unknown): NameStatus | null {
   };
 }
 
+/** Matches played as the podium and the list show them: "1 Match", "4 Matches". */
+export const matchesText = (n: number) => `${n} ${n === 1 ? 'Match' : 'Matches'}`;
+/** The own pin's line: "1 Match Played", "4 Matches Played". */
+export const matchesPlayedText = (n: number) => `${matchesText(n)} Played`;
+
 /** A picture given as a data text is shown as it is; anything else falls back to the default avatar. */
 export function avatarSource(photoBase64: string, fallback: string): string {
   return /^data:image\/(png|jpe?g|webp|gif);base64,[a-z0-9+/=\s]+$/i.test(photoBase64) ? photoBase64 : fallback;
