@@ -71,7 +71,7 @@ describe.each(DRIVERS)('catalogue reads (%s)', (driver) => {
     const { participants, slots } = groupParticipants(rows!);
     const titleOf = new Map(matchRows!.map((m) => [m.id as string, m.title as string]));
     const joined = joinedMatchKeys(participants, signIn.user!.id).map((key) => titleOf.get(key)).sort();
-    expect(joined).toEqual(['Afternoon Solo', 'Clash Squad Cup', 'Old Monthly Squad', 'Solo Evening Rush', 'Squad Showdown', 'Squad Sunday', 'Yesterday Solo Cup']);
+    expect(joined).toEqual(['Afternoon Solo', 'Clash Squad Cup', 'Daily Solo Cup', 'Old Monthly Squad', 'Solo Evening Rush', 'Squad Showdown', 'Squad Sunday', 'Yesterday Solo Cup']);
     // slots are taken in the seed's slotted matches and every holder is a participant of that match
     for (const [matchKey, holders] of slots) {
       const igns = new Set([...participants.get(matchKey)!.values()].map((p) => p.ign));
