@@ -4,9 +4,9 @@ import { closeJoinPage } from './join-steps.ts';
 import { formatAmount, namesText, successFeeNote, successSlotLabel } from './join-rules.ts';
 
 /**
- * The sheet that confirms an entry: prize, fee (and how coupons paid it), the names and, once the
- * participants have reloaded, the slots the player got. It stays until
- * "Done", which closes the wizard behind it.
+ * The sheet that confirms an entry: prize, fee (and beside it how coupons
+ * paid it), the names and, once the participants have reloaded, the slots
+ * the player got. It stays until "Done", which closes the wizard behind it.
  */
 const MODAL_ID = 'join-success-modal';
 const WAITING = '...';
