@@ -10,6 +10,8 @@ describe.each(DRIVERS)('REST reads on %s', (driver) => {
   beforeAll(async () => {
     t = await startTestServer(driver);
     await seedLeague(t.service());
+    // A planned count is the planner's estimate; with fresh statistics it is the row count.
+    await t.server.db.exec('analyze public.players');
     db = t.anon();
   });
   afterAll(async () => t?.close());
