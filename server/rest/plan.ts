@@ -152,11 +152,11 @@ function planRpc(schema: SchemaCache, req: RestRequest, name: string, options: P
   const { returns } = call.fn;
 
   if (returns.kind === 'void') {
-    return { ...base, sql: `select null::text as body, 1 as page_count from ${from}(select ${call.call}) as pgrst_call`, shape: 'none', singular: false, nullWhenEmpty: false, representation: false, acceptsMaxAffected: false };
+    return { ...base, sql: `select null::text as body, 1 as page_count from ${from}(select ${call.call}) as pgrst_call`, shape: 'none', singular: false, nullWhenEmpty: false, representation: false, acceptsMaxAffected: true };
   }
   if (returns.kind === 'scalar' && !call.fn.returnsSet) {
     if (req.format === 'csv') throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv');
-    return { ...base, sql: `select to_json(${call.call})::text as body, 1 as page_count${call.argsFrom ? ` from ${call.argsFrom}` : ''}`, shape: 'value', singular: false, nullWhenEmpty: false, acceptsMaxAffected: false };
+    return { ...base, sql: `select to_json(${call.call})::text as body, 1 as page_count${call.argsFrom ? ` from ${call.argsFrom}` : ''}`, shape: 'value', singular: false, nullWhenEmpty: false, acceptsMaxAffected: true };
   }
   // The function runs once: its rows feed the page and, when asked for, the total.
   if (returns.kind === 'scalar') {
