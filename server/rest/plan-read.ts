@@ -72,7 +72,8 @@ function castType(cast: string): string {
   return array ? `${base}[]` : base;
 }
 
-const fieldKey = (f: FieldRef) => JSON.stringify([f.name, f.json]);
+// Cheap for plain columns, which is every column of a `*`.
+const fieldKey = (f: FieldRef) => (f.json.length ? JSON.stringify([f.name, f.json]) : f.name);
 
 /** A column or computed field with its JSON steps, and the type a compared value takes. */
 export function fieldSql(ctx: PlanContext, relation: Relation, alias: string, field: FieldRef): { sql: string; valueType: string } {
@@ -203,7 +204,7 @@ export function planLevel(
   for (const item of items) {
     if (item.kind === 'star') {
       for (const column of relation.columns.values()) {
-        out.outputs.push({ label: column.name, sql: `${alias}.${ident(column.name)}`, key: fieldKey({ name: column.name, json: [] }) });
+        out.outputs.push({ label: column.name, sql: `${alias}.${ident(column.name)}`, key: column.name });
       }
     } else if (item.kind === 'count') {
       requireAggregates(ctx);

@@ -1,7 +1,7 @@
 import type { ApiRequest } from '../http/types.js';
 import { RestError, unknownTable } from './errors.js';
 import { bodyExpression, checkLevelsUsed, outputLabels, planLevel, rowsSql, type LevelSql, type PlanContext } from './plan-read.js';
-import { planCall } from './plan-rpc.js';
+import { planCall, type RpcCall } from './plan-rpc.js';
 import { planDelete, planInsert, planUpdate, writeAnswer } from './plan-write.js';
 import { collectLevels, parseRestRequest, type RestRequest } from './request.js';
 import type { Relation, SchemaCache } from './schema-cache.js';
@@ -42,6 +42,8 @@ export interface Plan {
   applied: string[];
   /** Whether an unknown `timezone` refuses the request (`handling=strict`). */
   strict: boolean;
+  /** `max-affected` applies to this request: PATCH, DELETE and function calls. */
+  acceptsMaxAffected: boolean;
 }
 
 /** How `Prefer: tx=` may end a transaction; the names of the REST server's `db-tx-end`. */
@@ -65,10 +67,13 @@ export function planRestRequest(schema: SchemaCache, req: RestRequest, options: 
   if (req.target.kind === 'root') throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   const prefs = preferences(req, options);
   const plan = req.target.kind === 'rpc' ? planRpc(schema, req, req.target.name, options) : planRelation(schema, req, options);
-  return { ...plan, ...prefs.settled(plan) };
+  return settle(req, prefs, plan);
 }
 
-type Planned = Omit<Plan, 'rollback' | 'timezone' | 'applied' | 'strict' | 'maxAffected'> & { acceptsMaxAffected: boolean };
+type Planned = Plan;
+
+/** The fields `settle` fills in, present from the start so that every plan has one shape. */
+const unsettled = () => ({ rollback: false, applied: [] as string[], strict: false, timezone: undefined, maxAffected: undefined, estimate: undefined });
 
 function planRelation(schema: SchemaCache, req: RestRequest, options: PlanOptions): Planned {
   const name = (req.target as { name: string }).name;
@@ -76,17 +81,13 @@ function planRelation(schema: SchemaCache, req: RestRequest, options: PlanOption
   if (!relation) throw unknownTable(name, nearestName(name, [...schema.relations.keys()]));
 
   const ctx = newContext(schema, req.params, options);
-  const base = { singular: req.singular, nullWhenEmpty: false, count: req.prefer.count !== undefined, shape: 'rows' as const, format: req.format };
+  const base = { ...unsettled(), singular: req.singular, nullWhenEmpty: false, count: req.prefer.count !== undefined, shape: 'rows' as const, format: req.format };
   switch (req.method) {
     case 'GET':
     case 'HEAD': {
       const root = ctx.levels.get('');
       const offset = root?.offset ?? 0;
-      const read = (c: PlanContext) => {
-        const alias = c.aliases.take();
-        return { from: `${qualified(schema.schema, relation.name)} as ${alias}`, level: planLevel(c, relation, alias, req.select, '') };
-      };
-      const { from, level } = read(ctx);
+      const { from, level } = tableSource(ctx, relation, req);
       const sql = readStatement(ctx, from, level, {
         limit: capped(root?.limit, options.maxRows),
         offset,
@@ -106,11 +107,7 @@ function planRelation(schema: SchemaCache, req: RestRequest, options: PlanOption
         action: 'read',
         representation: req.method === 'GET',
         offset,
-        estimate: estimateFor(req, options, () => {
-          const c = newContext(schema, req.params, options);
-          const again = read(c);
-          return { ctx: c, sql: countSource(c, again.from, again.level) };
-        }),
+        estimate: wantsEstimate(req, options) ? tableEstimate(schema, relation, req, options) : undefined,
         acceptsMaxAffected: false,
       };
     }
@@ -135,6 +132,18 @@ function planRelation(schema: SchemaCache, req: RestRequest, options: PlanOption
   }
 }
 
+function tableSource(ctx: PlanContext, relation: Relation, req: RestRequest): { from: string; level: LevelSql } {
+  const alias = ctx.aliases.take();
+  return { from: `${qualified(ctx.schema.schema, relation.name)} as ${alias}`, level: planLevel(ctx, relation, alias, req.select, '') };
+}
+
+// Planned afresh, so that the count query has parameters of its own.
+function tableEstimate(schema: SchemaCache, relation: Relation, req: RestRequest, options: PlanOptions): Plan['estimate'] {
+  const ctx = newContext(schema, req.params, options);
+  const { from, level } = tableSource(ctx, relation, req);
+  return estimate(req, options, ctx, countSource(ctx, from, level));
+}
+
 function planRpc(schema: SchemaCache, req: RestRequest, name: string, options: PlanOptions): Planned {
   if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new RestError(405, 'PGRST101', `Only GET, HEAD and POST are allowed for functions`);
   const ctx = newContext(schema, [], options);
@@ -148,7 +157,7 @@ function planRpc(schema: SchemaCache, req: RestRequest, name: string, options: P
   const root = ctx.levels.get('');
   const offset = root?.offset ?? 0;
   const limit = capped(root?.limit, options.maxRows);
-  const base = { params: ctx.params.values, readOnly, action: 'call' as const, count: count !== undefined, offset, representation: body, format: req.format };
+  const base = { ...unsettled(), params: ctx.params.values, readOnly, action: 'call' as const, count: count !== undefined, offset, representation: body, format: req.format };
   const { returns } = call.fn;
 
   if (returns.kind === 'void') {
@@ -160,7 +169,7 @@ function planRpc(schema: SchemaCache, req: RestRequest, name: string, options: P
   }
   // The function runs once: its rows feed the page and, when asked for, the total.
   if (returns.kind === 'scalar') {
-    const source = `select pgrst_call.v from ${from}${call.call} as pgrst_call(v)`;
+    const source = functionRows(call);
     let rows = `select pgrst_s.v from ${count ? 'pgrst_source' : `(${source})`} as pgrst_s`;
     if (limit !== undefined) rows += ` limit ${ctx.params.add(limit)}::int8`;
     if (offset) rows += ` offset ${ctx.params.add(offset)}::int8`;
@@ -174,32 +183,18 @@ function planRpc(schema: SchemaCache, req: RestRequest, name: string, options: P
       shape: 'rows',
       singular: req.singular,
       nullWhenEmpty: false,
-      estimate: estimateFor(req, options, () => {
-        const c = newContext(schema, [], options);
-        const again = planCall(schema, name, req.method, req.body, req.params, c.params);
-        const againFrom = again.argsFrom ? `${again.argsFrom} cross join lateral ` : '';
-        return { ctx: c, sql: `select 1 from ${againFrom}${again.call} as pgrst_call(v)` };
-      }),
+      estimate: wantsEstimate(req, options) ? rpcEstimate(schema, req, name, options) : undefined,
       acceptsMaxAffected: true,
     };
   }
 
   // A row type: filterable and selectable like a table.
   const relation: Relation = returns.relation;
-  const source = (argsFrom: string, fnCall: string) =>
-    `select pgrst_f.* from ${argsFrom}${fnCall} as pgrst_f${call.fn.returnsSet ? '' : ' where not (pgrst_f is null)'}`;
-  const read = (c: PlanContext, sourceSql: string) => {
-    const alias = c.aliases.take();
-    // Computed fields take the row as the relation's own type.
-    if (relation.oid) {
-      c.rowRefs.set(alias, `row(${[...relation.columns.keys()].map((col) => `${alias}.${ident(col)}`).join(', ')})::${qualified(schema.schema, relation.name)}`);
-    }
-    return { from: `${sourceSql} as ${alias}`, level: planLevel(c, relation, alias, req.select, '') };
-  };
-  const { from: rowsFrom, level } = read(ctx, count ? 'pgrst_source' : `(${source(from, call.call)})`);
+  const source = functionRows(call);
+  const { from: rowsFrom, level } = rowSource(ctx, relation, count ? 'pgrst_source' : `(${source})`, req);
   const singular = req.singular || !call.fn.returnsSet;
   let sql = readStatement(ctx, rowsFrom, level, { limit, offset, count, maxRows: options.maxRows, body, singular, stripNulls: req.stripNulls, format: req.format });
-  if (count) sql = `with pgrst_source as (${source(from, call.call)}) ${sql}`;
+  if (count) sql = `with pgrst_source as (${source}) ${sql}`;
   checkLevelsUsed(ctx);
   return {
     ...base,
@@ -207,15 +202,36 @@ function planRpc(schema: SchemaCache, req: RestRequest, name: string, options: P
     shape: 'rows',
     singular,
     nullWhenEmpty: !call.fn.returnsSet && !req.singular,
-    estimate: estimateFor(req, options, () => {
-      const c = newContext(schema, [], options);
-      const again = planCall(schema, name, req.method, req.body, req.params, c.params);
-      c.levels = collectLevels(again.filterParams);
-      const { from: againFrom, level: againLevel } = read(c, `(${source(again.argsFrom ? `${again.argsFrom} cross join lateral ` : '', again.call)})`);
-      return { ctx: c, sql: countSource(c, againFrom, againLevel) };
-    }),
+    estimate: wantsEstimate(req, options) ? rpcEstimate(schema, req, name, options) : undefined,
     acceptsMaxAffected: true,
   };
+}
+
+/** The rows of a call: `select pgrst_f.* from <args> cross join lateral fn(...)`; a single composite that is null is none. */
+function functionRows(call: RpcCall): string {
+  const from = call.argsFrom ? `${call.argsFrom} cross join lateral ` : '';
+  if (call.fn.returns.kind === 'scalar') return `select pgrst_call.v from ${from}${call.call} as pgrst_call(v)`;
+  return `select pgrst_f.* from ${from}${call.call} as pgrst_f${call.fn.returnsSet ? '' : ' where not (pgrst_f is null)'}`;
+}
+
+function rowSource(ctx: PlanContext, relation: Relation, sourceSql: string, req: RestRequest): { from: string; level: LevelSql } {
+  const alias = ctx.aliases.take();
+  // Computed fields take the row as the relation's own type.
+  if (relation.oid) {
+    ctx.rowRefs.set(alias, `row(${[...relation.columns.keys()].map((col) => `${alias}.${ident(col)}`).join(', ')})::${qualified(ctx.schema.schema, relation.name)}`);
+  }
+  return { from: `${sourceSql} as ${alias}`, level: planLevel(ctx, relation, alias, req.select, '') };
+}
+
+// The call planned afresh, so that the count query has parameters of its own.
+function rpcEstimate(schema: SchemaCache, req: RestRequest, name: string, options: PlanOptions): Plan['estimate'] {
+  const ctx = newContext(schema, [], options);
+  const call = planCall(schema, name, req.method, req.body, req.params, ctx.params);
+  ctx.levels = collectLevels(call.filterParams);
+  const rows = functionRows(call);
+  if (call.fn.returns.kind !== 'composite') return estimate(req, options, ctx, `select 1 from (${rows}) as pgrst_s`);
+  const { from, level } = rowSource(ctx, call.fn.returns.relation, `(${rows})`, req);
+  return estimate(req, options, ctx, countSource(ctx, from, level));
 }
 
 interface ReadOptions {
@@ -250,51 +266,67 @@ function countSource(ctx: PlanContext, from: string, level: LevelSql): string {
     : `select 1 from ${from}${level.where.length ? ` where ${level.where.join(' and ')}` : ''}`;
 }
 
-/** The count query whose plan gives a planned total, planned afresh so that it has parameters of its own. */
-function estimateFor(req: RestRequest, options: PlanOptions, build: () => { ctx: PlanContext; sql: string }): Plan['estimate'] {
+/** Whether the total is the planner's estimate: `planned`, or `estimated` past the row cap. */
+function wantsEstimate(req: RestRequest, options: PlanOptions): boolean {
   const mode = req.prefer.count;
-  const max = cap(options.maxRows);
-  if (mode !== 'planned' && !(mode === 'estimated' && max !== undefined)) return undefined;
-  const { ctx, sql } = build();
-  return { sql, params: ctx.params.values, ...(mode === 'estimated' ? { above: max! } : {}) };
+  return mode === 'planned' || (mode === 'estimated' && cap(options.maxRows) !== undefined);
 }
 
-function preferences(req: RestRequest, options: PlanOptions) {
+function estimate(req: RestRequest, options: PlanOptions, ctx: PlanContext, sql: string): Plan['estimate'] {
+  return { sql, params: ctx.params.values, ...(req.prefer.count === 'estimated' ? { above: cap(options.maxRows)! } : {}) };
+}
+
+interface Settled {
+  strict: boolean;
+  overridable: boolean;
+  rollback: boolean;
+}
+
+function preferences(req: RestRequest, options: PlanOptions): Settled {
   const p = req.prefer;
   const strict = p.handling === 'strict';
   const txEnd = options.txEnd ?? 'commit-allow-override';
   const overridable = txEnd.endsWith('-allow-override');
-  const invalid = [...p.invalid];
-  if (p.tx && !overridable) invalid.push(`tx=${p.tx}`);
+  const invalid = p.tx && !overridable ? [...p.invalid, `tx=${p.tx}`] : p.invalid;
   if (strict && invalid.length) {
     throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`);
   }
   const rollback = txEnd.startsWith('rollback') ? !(overridable && p.tx === 'commit') : overridable && p.tx === 'rollback';
-  return {
-    settled(plan: Planned): Pick<Plan, 'rollback' | 'timezone' | 'applied' | 'strict' | 'maxAffected'> {
-      const write = plan.action !== 'read' && plan.action !== 'call';
-      const applied: [key: string, entry: string][] = [];
-      if (p.resolution && plan.action === 'insert') applied.push(['resolution', `resolution=${p.resolution}`]);
-      if (p.missing && (plan.action === 'insert' || plan.action === 'update')) applied.push(['missing', `missing=${p.missing}`]);
-      if (p.return && write) applied.push(['return', `return=${p.return}`]);
-      if (p.count) applied.push(['count', `count=${p.count}`]);
-      if (p.tx && overridable) applied.push(['tx', `tx=${p.tx}`]);
-      if (p.handling) applied.push(['handling', `handling=${p.handling}`]);
-      if (p.timezone) applied.push(['timezone', `timezone=${p.timezone}`]);
-      const maxAffected = strict && p.maxAffected !== undefined && plan.acceptsMaxAffected ? p.maxAffected : undefined;
-      if (maxAffected !== undefined) {
-        // A function answers its row count only when it returns a set.
-        if (plan.action === 'call' && plan.shape !== 'rows') {
-          throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
-        }
-        applied.push(['max-affected', `max-affected=${maxAffected}`]);
-      }
-      // Reported in the order the request gave them.
-      applied.sort((a, b) => p.order.indexOf(a[0]) - p.order.indexOf(b[0]));
-      return { rollback, applied: applied.map(([, entry]) => entry), strict, ...(p.timezone ? { timezone: p.timezone } : {}), ...(maxAffected !== undefined ? { maxAffected } : {}) };
-    },
-  };
+  return { strict, overridable, rollback };
 }
+
+/** The plan with what the preferences decide: the dry run, `max-affected`, and what is reported applied. */
+function settle(req: RestRequest, s: Settled, planned: Planned): Plan {
+  const p = req.prefer;
+  // Completed in place: this runs for every request.
+  const plan = planned as Plan;
+  const write = plan.action !== 'read' && plan.action !== 'call';
+  const applied: [key: string, entry: string][] = [];
+  if (p.resolution && plan.action === 'insert') applied.push(['resolution', `resolution=${p.resolution}`]);
+  if (p.missing && (plan.action === 'insert' || plan.action === 'update')) applied.push(['missing', `missing=${p.missing}`]);
+  if (p.return && write) applied.push(['return', `return=${p.return}`]);
+  if (p.count) applied.push(['count', `count=${p.count}`]);
+  if (p.tx && s.overridable) applied.push(['tx', `tx=${p.tx}`]);
+  if (p.handling) applied.push(['handling', `handling=${p.handling}`]);
+  if (p.timezone) applied.push(['timezone', `timezone=${p.timezone}`]);
+  const maxAffected = s.strict && p.maxAffected !== undefined && plan.acceptsMaxAffected ? p.maxAffected : undefined;
+  if (maxAffected !== undefined) {
+    // A function answers its row count only when it returns a set.
+    if (plan.action === 'call' && plan.shape !== 'rows') {
+      throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+    }
+    applied.push(['max-affected', `max-affected=${maxAffected}`]);
+  }
+  // Reported in the order the request gave them.
+  if (applied.length > 1) applied.sort((a, b) => p.order.indexOf(a[0]) - p.order.indexOf(b[0]));
+  plan.rollback = s.rollback;
+  plan.applied = applied.map((entry) => entry[1]);
+  plan.strict = s.strict;
+  if (p.timezone) plan.timezone = p.timezone;
+  if (maxAffected !== undefined) plan.maxAffected = maxAffected;
+  return plan;
+}
+
 
 function newContext(schema: SchemaCache, params: [string, string][], options: PlanOptions): PlanContext {
   return {

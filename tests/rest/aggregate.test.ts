@@ -40,7 +40,7 @@ describe.each(DRIVERS)('REST aggregates on %s', (driver) => {
   });
 
   // A grouped answer has no order of its own unless a grouping column gives one.
-  it.each([
+  it.each<[string, string, object[]]>([
     ['an embedded row', 'kills.sum(), teams(name)', [{ sum: 12, teams: { name: 'Alpha' } }, { sum: 0, teams: { name: 'Bravo' } }, { sum: 1, teams: null }]],
     ['spread columns', 'kills.sum(), ...teams(region)', [{ sum: 12, region: 'eu' }, { sum: 0, region: 'na' }, { sum: 1, region: null }]],
   ])('groups by %s', async (_label, select, expected) => {

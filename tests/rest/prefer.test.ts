@@ -19,6 +19,8 @@ describe.each(DRIVERS)('REST preferences on %s', (driver) => {
   });
   afterAll(async () => t?.close());
 
+  // The client types `maxAffected` for servers that declare version 13; these clients declare none.
+  const maxAffected = (query: unknown, rows: number) => (query as { maxAffected(n: number): any }).maxAffected(rows);
   const namesLike = async (pattern: string) =>
     ((await db.from('teams').select('name').like('name', pattern).order('name')).data ?? []).map((r) => r.name);
   const raw = (path: string, method: string, prefer: string, body?: unknown) =>
@@ -26,7 +28,7 @@ describe.each(DRIVERS)('REST preferences on %s', (driver) => {
 
   it('refuses a delete or update touching more rows than max-affected, and changes nothing', async () => {
     await db.from('teams').insert([{ name: 'M1', rating: 1 }, { name: 'M2', rating: 1 }]);
-    const removed = await db.from('teams').delete().like('name', 'M*').maxAffected(1);
+    const removed = await maxAffected(db.from('teams').delete().like('name', 'M*'), 1);
     expect(removed.status).toBe(400);
     expect(removed.error).toEqual({
       code: 'PGRST124',
@@ -34,7 +36,7 @@ describe.each(DRIVERS)('REST preferences on %s', (driver) => {
       details: 'The query affects 2 rows',
       hint: null,
     });
-    const changed = await db.from('teams').update({ rating: 9 }).like('name', 'M*').maxAffected(1).select();
+    const changed = await maxAffected(db.from('teams').update({ rating: 9 }).like('name', 'M*'), 1).select();
     expect(changed.error).toMatchObject({ code: 'PGRST124' });
     expect((await db.from('teams').select('rating').like('name', 'M*')).data).toEqual([{ rating: 1 }, { rating: 1 }]);
 
@@ -50,10 +52,10 @@ describe.each(DRIVERS)('REST preferences on %s', (driver) => {
   it('holds a function to max-affected by the rows it returns, and refuses a function that returns no set', async () => {
     const { data: team } = await db.from('teams').insert({ name: 'Bench FC' }).select('id').single();
     await db.from('players').insert([{ team_id: team!.id, nick: 'b1' }, { team_id: team!.id, nick: 'b2' }]);
-    const r = await db.rpc('bench_team', { p_team_id: team!.id }).maxAffected(1);
+    const r = await maxAffected(db.rpc('bench_team', { p_team_id: team!.id }), 1);
     expect(r.error).toMatchObject({ code: 'PGRST124', details: 'The query affects 2 rows' });
     expect((await db.from('players').select('active').eq('team_id', team!.id)).data).toEqual([{ active: true }, { active: true }]);
-    const scalar = await db.rpc('add_numbers', { p_a: 1, p_b: 2 }).maxAffected(1);
+    const scalar = await maxAffected(db.rpc('add_numbers', { p_a: 1, p_b: 2 }), 1);
     expect(scalar.error).toMatchObject({ code: 'PGRST128' });
   });
 
