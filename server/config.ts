@@ -55,6 +55,26 @@ export interface ServerConfig {
   mailboxOpen: boolean;
   /** Largest number of rows one read returns. Env `REST_MAX_ROWS`, default 1000. */
   maxRows: number;
+  /**
+   * REST aggregates (`count()`, `amount.sum()`, ...) are allowed. Env
+   * `REST_AGGREGATES_ENABLED=true`; default false, as hosted projects have them
+   * off (the bare `count` of an embed works either way).
+   */
+  restAggregatesEnabled: boolean;
+  /**
+   * How REST transactions end: `commit`, `commit-allow-override` (a request may
+   * ask for a dry run with `Prefer: tx=rollback`), `rollback` or
+   * `rollback-allow-override`. Env `REST_TX_END`, default `commit-allow-override`.
+   */
+  restTxEnd: 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+}
+
+const TX_ENDS = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'] as const;
+
+function txEndSetting(value: string | undefined): ServerConfig['restTxEnd'] {
+  if (value === undefined || value === '') return 'commit-allow-override';
+  if (!(TX_ENDS as readonly string[]).includes(value)) throw new Error(`REST_TX_END must be one of ${TX_ENDS.join(', ')}; got "${value}"`);
+  return value as ServerConfig['restTxEnd'];
 }
 
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -87,6 +107,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     refreshTokenReuseSeconds: Number(env.REFRESH_TOKEN_REUSE_INTERVAL ?? 10),
     maxRows: Number(env.REST_MAX_ROWS ?? 1000),
     mailboxOpen: env.MAILBOX_OPEN === 'true',
+    restAggregatesEnabled: env.REST_AGGREGATES_ENABLED === 'true',
+    restTxEnd: txEndSetting(env.REST_TX_END),
     ...overrides,
   };
 }
