@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { writeFile } from 'node:fs/promises';
+import { chmod, rename, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { openDb, type Db } from './db/driver.js';
@@ -75,10 +75,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         { prefix: '/auth/v1', handle: auth.handle },
         { prefix: '/storage/v1', handle: storage.handle },
         { prefix: '/functions/v1', handle: functions.handle, ownPreflight: true },
-        { prefix: '/mailbox', handle: mailboxRoutes.handle },
+        { prefix: '/mailbox', handle: mailboxRoutes.handle, sameOriginOnly: true },
       ],
       fallback: app.handle,
       onUpgrade: realtime.handleUpgrade,
+      databaseReachable: () => db.reachable(),
     });
 
     await new Promise<void>((resolve, reject) => {
@@ -89,9 +90,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
     baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 
-    if (readyFile) {
-      await writeFile(readyFile, JSON.stringify({ url: baseUrl, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey }));
-    }
+    if (readyFile) await writeReadyFile(readyFile, { url: baseUrl, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey });
 
     let closed = false;
     return {
@@ -121,4 +120,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.close().catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * The ready file holds the service key: readable by the owner only, and
+ * written whole under another name first, so a reader polling for it never
+ * sees half of it.
+ */
+async function writeReadyFile(file: string, contents: Record<string, string>): Promise<void> {
+  const partial = `${file}.${process.pid}.partial`;
+  await writeFile(partial, JSON.stringify(contents), { mode: 0o600 });
+  await chmod(partial, 0o600);
+  await rename(partial, file);
 }

@@ -7,6 +7,7 @@ import type { Registry, Subscriber, SubscriberCaller } from './registry.js';
 import type { Catalog } from './tables.js';
 import { callerFromToken } from './tokens.js';
 import { isJsonObject } from '../http/types.js';
+import { runInLane } from '../db/lanes.js';
 
 export interface ConnectionDeps {
   db: Db;
@@ -45,9 +46,12 @@ export class Connection {
   receive(data: Buffer, isBinary: boolean): void {
     const frame = isBinary ? decodeBinary(data) : decodeText(data.toString('utf8'), this.vsn);
     if (!frame) return; // not a frame: nothing to answer to
-    this.queue = this.queue
-      .then(() => this.handle(frame))
-      .catch((e) => console.error('[realtime] frame handling failed:', (e as Error).message));
+    // The socket is one lane of the embedded database's turns.
+    runInLane(this, () => {
+      this.queue = this.queue
+        .then(() => this.handle(frame))
+        .catch((e) => console.error('[realtime] frame handling failed:', (e as Error).message));
+    });
   }
 
   close(): void {
