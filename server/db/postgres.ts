@@ -41,6 +41,25 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
   };
 
+  // A checked-out client has no pool listener: a connection that breaks
+  // while a request holds it must fail that request, not the process.
+  const lease = async (from: pg.Pool): Promise<{ client: pg.PoolClient; done(): void }> => {
+    const client = await guard(() => from.connect());
+    const onError = (e: Error) => {
+      reachable = false;
+      console.error('[db] connection lost:', e.message);
+    };
+    client.on('error', onError);
+    return {
+      client,
+      done() {
+        client.off('error', onError);
+        // A connection that broke is not given back to the pool.
+        client.release(!reachable);
+      },
+    };
+  };
+
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       const r = await guard(() => c.query(sql, params as unknown[]));
@@ -67,26 +86,26 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     kind: 'postgres',
     query: wrap(pool).query,
     async transaction(fn, options) {
-      const client = await guard(() => pool.connect());
+      const { client, done } = await lease(pool);
+      const tx = wrap(client);
       try {
-        await client.query(options?.readOnly ? 'begin read only' : 'begin');
-        const result = await fn(wrap(client));
-        await client.query('commit');
+        await tx.query(options?.readOnly ? 'begin read only' : 'begin');
+        const result = await fn(tx);
+        await tx.query('commit');
         return result;
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
+        if (reachable) await client.query('rollback').catch(() => undefined);
         throw e;
       } finally {
-        // A connection that broke is not given back to the pool.
-        client.release(!reachable);
+        done();
       }
     },
     async reserved(fn) {
-      const client = await guard(() => readPool.connect());
+      const { client, done } = await lease(readPool);
       try {
         return await fn(wrap(client));
       } finally {
-        client.release(!reachable);
+        done();
       }
     },
     async exec(sql) {
