@@ -44,6 +44,14 @@ export interface ServerConfig {
   mailboxOpen: boolean;
   /** Largest number of rows one read returns. Env `REST_MAX_ROWS`, default 1000. */
   maxRows: number;
+  /** Largest answer of one REST read or call in bytes; a larger one is refused. Env `REST_MAX_ANSWER_BYTES`, default 32 MiB. */
+  maxAnswerBytes: number;
+  /**
+   * Statement timeouts of the API roles (Postgres interval text: `3s`, `500ms`, `0` for none), over what the
+   * database holds for each role (bootstrap sets the hosted 3s / 8s / 8s where a role has none).
+   * Env `ANON_STATEMENT_TIMEOUT`, `AUTHENTICATED_STATEMENT_TIMEOUT`, `SERVICE_ROLE_STATEMENT_TIMEOUT`.
+   */
+  statementTimeouts: Partial<Record<'anon' | 'authenticated' | 'service_role', string>>;
 }
 
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -70,6 +78,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     otpResendSeconds: Number(env.OTP_RESEND_WAIT ?? 60),
     refreshTokenReuseSeconds: Number(env.REFRESH_TOKEN_REUSE_INTERVAL ?? 10),
     maxRows: Number(env.REST_MAX_ROWS ?? 1000),
+    maxAnswerBytes: Number(env.REST_MAX_ANSWER_BYTES ?? 32 * 1024 * 1024),
+    statementTimeouts: {},
     mailboxOpen: env.MAILBOX_OPEN === 'true',
     ...overrides,
   };

@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { openDb, type Db } from './db/driver.js';
 import { applyMigrations, applySeed, bootstrap } from './db/migrate.js';
+import { loadStatementTimeouts } from './db/session.js';
+import { API_ROLES } from './http/request-auth.js';
 import { createHttpServer } from './http/server.js';
 import type { ServerContext } from './http/types.js';
 import { loadKeys } from './keys.js';
@@ -45,6 +47,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     await bootstrap(db);
     await applyMigrations(db, config.migrations);
+    await loadStatementTimeouts(db, API_ROLES, config.statementTimeouts);
     // A project without a seed file simply starts empty.
     const seeded = config.seed && existsSync(config.seed) ? await applySeed(db, config.seed) : false;
 
@@ -103,6 +106,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       config,
       seeded,
       reloadSchema: async () => {
+        await loadStatementTimeouts(db, API_ROLES, config.statementTimeouts);
         await rest.reloadSchema();
         await realtime.reloadSchema();
       },

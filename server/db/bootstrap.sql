@@ -23,6 +23,30 @@ begin
 end
 $$;
 
+-- The statement timeouts of a hosted project's API roles (anon 3 s,
+-- authenticated 8 s; service_role has none of its own there and gets the
+-- gateway role's 8 s). Set only where the role has none yet, so a value a
+-- project chose (alter role ... set statement_timeout) is kept. The server
+-- applies them per request, since `set role` alone does not.
+do $$
+declare
+  wanted record;
+begin
+  perform pg_advisory_xact_lock(hashtext('korvant.bootstrap.roles'));
+  for wanted in select * from (values ('anon', '3s'), ('authenticated', '8s'), ('service_role', '8s')) as w (role_name, timeout) loop
+    if not exists (
+      select 1
+        from pg_db_role_setting s
+        join pg_roles r on r.oid = s.setrole
+       where r.rolname = wanted.role_name and s.setdatabase = 0
+         and exists (select 1 from unnest(s.setconfig) c where c like 'statement\_timeout=%')
+    ) then
+      execute format('alter role %I set statement_timeout = %L', wanted.role_name, wanted.timeout);
+    end if;
+  end loop;
+end
+$$;
+
 grant usage on schema public to anon, authenticated, service_role;
 -- As on a hosted project: tables in public are reachable by every API role,
 -- and row level security decides what each one may see.

@@ -4,7 +4,7 @@ import { json, type ApiRequest, type ApiResponse, type Handler, type ServerConte
 import { fromDbError, RestError } from './errors.js';
 import { planRestRequest } from './plan.js';
 import { parseRestRequest } from './request.js';
-import { answer, checkSingular, errorResponse, type ResultRow } from './respond.js';
+import { answer, boundedAnswerSql, checkSingular, errorResponse, unwrapBounded, type ResultRow } from './respond.js';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.js';
 import { rootDocument } from './root-document.js';
 import { withVerifiedTokenCache } from './token-cache.js';
@@ -33,13 +33,21 @@ export async function createRest(ctx: ServerContext): Promise<{ handle: Handler;
         return json(200, rootDocument(schema, ctx.baseUrl()), { 'content-type': 'application/openapi+json; charset=utf-8' });
       }
       const plan = planRestRequest(schema, rest, { maxRows: ctx.config.maxRows });
+      const limit = ctx.config.maxAnswerBytes;
+      const bounded = plan.action === 'read' || plan.action === 'call' ? boundedAnswerSql(plan.sql, `$${plan.params.length + 1}`) : null;
       const row = await asCaller(
         ctx.db,
         { role: auth.role, claims: auth.claims },
         async (tx) => {
-          const { rows } = await tx.query<ResultRow>(plan.sql, plan.params);
-          checkSingular(plan, rows[0]);
-          return rows[0];
+          let result: ResultRow;
+          if (bounded) {
+            const { rows } = await tx.query<Parameters<typeof unwrapBounded>[0]>(bounded, [...plan.params, limit]);
+            result = unwrapBounded(rows[0], limit);
+          } else {
+            result = (await tx.query<ResultRow>(plan.sql, plan.params)).rows[0];
+          }
+          checkSingular(plan, result);
+          return result;
         },
         {
           readOnly: plan.readOnly,
