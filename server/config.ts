@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './realtime/connection.js';
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -52,6 +53,11 @@ export interface ServerConfig {
    * Env `ANON_STATEMENT_TIMEOUT`, `AUTHENTICATED_STATEMENT_TIMEOUT`, `SERVICE_ROLE_STATEMENT_TIMEOUT`.
    */
   statementTimeouts: Partial<Record<'anon' | 'authenticated' | 'service_role', string>>;
+  /**
+   * Per realtime socket: channels at once (env `REALTIME_MAX_CHANNELS`, default 100), joins a second
+   * (`REALTIME_MAX_JOINS_PER_SECOND`, 100) and unsent bytes before it is dropped (`REALTIME_MAX_BUFFERED_BYTES`, 8 MiB).
+   */
+  realtimeLimits: SocketLimits;
 }
 
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -80,6 +86,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     maxRows: Number(env.REST_MAX_ROWS ?? 1000),
     maxAnswerBytes: Number(env.REST_MAX_ANSWER_BYTES ?? 32 * 1024 * 1024),
     statementTimeouts: {},
+    realtimeLimits: { ...DEFAULT_SOCKET_LIMITS },
     mailboxOpen: env.MAILBOX_OPEN === 'true',
     ...overrides,
   };
