@@ -11,6 +11,8 @@ export interface Route {
   ownPreflight?: boolean;
   /** No CORS headers: pages of other origins must not read this route (the mailbox). */
   sameOriginOnly?: boolean;
+  /** The handler answers paths that do not decode itself (storage answers them in its own error shape). */
+  decodesOwnPath?: boolean;
 }
 
 export interface HttpOptions {
@@ -106,7 +108,7 @@ export function createHttpServer(options: HttpOptions): Server {
     const route = routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'));
     const cors = route?.sameOriginOnly ? {} : corsHeaders();
 
-    if (!decodablePath(url.pathname)) {
+    if (!route?.decodesOwnPath && !decodablePath(url.pathname)) {
       req.resume();
       send(res, json(400, { code: 'PGRST100', message: 'The request path has a malformed percent-escape', details: null, hint: null }), cors, false);
       return;

@@ -16,7 +16,7 @@ describe.each(DRIVERS)('malformed requests on %s', (driver) => {
   it.each([
     { name: 'a broken %-escape in a table name', method: 'GET', path: '/rest/v1/ma%tches', status: 400 },
     { name: 'a broken %-escape in a function name', method: 'POST', path: '/rest/v1/rpc/join%zzmatch', status: 400 },
-    { name: 'a broken %-escape in an object path', method: 'GET', path: '/storage/v1/object/public/pictures/a%e', status: 400 },
+    // Storage answers these itself, in its own error shape (see the storage tests).
     { name: 'a broken %-escape in an app path', method: 'GET', path: '/assets/%', status: 400 },
     { name: 'TRACE to a function', method: 'TRACE', path: '/functions/v1/echo', status: 405 },
   ])('$name answers $status, not 500', async ({ method, path, status }) => {
