@@ -58,6 +58,12 @@ export interface ServerConfig {
    * (`REALTIME_MAX_JOINS_PER_SECOND`, 100) and unsent bytes before it is dropped (`REALTIME_MAX_BUFFERED_BYTES`, 8 MiB).
    */
   realtimeLimits: SocketLimits;
+  /**
+   * Image renders: at most `concurrent` at once (env `RENDER_CONCURRENCY`, default 2), `waiting` more queued
+   * (`RENDER_QUEUE`, 16; past that 503), and renders kept on disk under `dataDir` up to `cacheBytes`
+   * (`RENDER_CACHE_BYTES`, 256 MiB; 0 keeps none on disk).
+   */
+  renders: { concurrent: number; waiting: number; cacheBytes: number };
 }
 
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -87,6 +93,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     maxAnswerBytes: Number(env.REST_MAX_ANSWER_BYTES ?? 32 * 1024 * 1024),
     statementTimeouts: {},
     realtimeLimits: { ...DEFAULT_SOCKET_LIMITS },
+    renders: { concurrent: 2, waiting: 16, cacheBytes: 256 * 1024 * 1024 },
     mailboxOpen: env.MAILBOX_OPEN === 'true',
     ...overrides,
   };
