@@ -4,8 +4,6 @@
 -- schema. Every statement is idempotent: it runs at every start, and on a
 -- shared Postgres server the roles belong to the whole cluster.
 
-create extension if not exists pgcrypto;
-
 do $$
 begin
   -- Roles belong to the whole cluster: servers starting side by side on one
@@ -54,8 +52,26 @@ alter default privileges in schema public grant all on tables to anon, authentic
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
+-- Extensions live in their own schema, as on a hosted project, so that
+-- nothing depends on them being in public. A database made before kept
+-- pgcrypto in public: it moves.
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
+
+do $$
+declare
+  current_schema_name text;
+begin
+  select n.nspname into current_schema_name
+    from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+   where e.extname = 'pgcrypto';
+  if current_schema_name is null then
+    create extension pgcrypto with schema extensions;
+  elsif current_schema_name <> 'extensions' then
+    alter extension pgcrypto set schema extensions;
+  end if;
+end
+$$;
 
 -- auth ----------------------------------------------------------------------
 
@@ -161,9 +177,12 @@ create table if not exists auth.one_time_tokens (
 create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_type);
 
 -- The claims helpers read the legacy per-claim setting first, then the claims
--- document, as hosted projects do.
+-- document, as hosted projects do. Policies call them as any role, so they
+-- resolve nothing through the caller's search_path.
 create or replace function auth.uid() returns uuid
-language sql stable as $$
+language sql stable
+set search_path = ''
+as $$
   select coalesce(
     nullif(current_setting('request.jwt.claim.sub', true), ''),
     (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
@@ -171,7 +190,9 @@ language sql stable as $$
 $$;
 
 create or replace function auth.role() returns text
-language sql stable as $$
+language sql stable
+set search_path = ''
+as $$
   select coalesce(
     nullif(current_setting('request.jwt.claim.role', true), ''),
     (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
@@ -179,7 +200,9 @@ language sql stable as $$
 $$;
 
 create or replace function auth.email() returns text
-language sql stable as $$
+language sql stable
+set search_path = ''
+as $$
   select coalesce(
     nullif(current_setting('request.jwt.claim.email', true), ''),
     (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')
@@ -187,7 +210,9 @@ language sql stable as $$
 $$;
 
 create or replace function auth.jwt() returns jsonb
-language sql stable as $$
+language sql stable
+set search_path = ''
+as $$
   select coalesce(
     nullif(current_setting('request.jwt.claim', true), ''),
     nullif(current_setting('request.jwt.claims', true), '')
