@@ -42,7 +42,7 @@ export interface StartOptions extends Partial<ServerConfig> {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { readyFile, ...overrides } = options;
   const config = defaultConfig(overrides);
-  const db = await openDb(config.db);
+  const db = await openDb(config.db, { poolSize: config.dbPoolSize });
   const closers: (() => Promise<void> | void)[] = [];
   try {
     await bootstrap(db);

@@ -75,10 +75,10 @@ export function connectionFailure(e: Error): DbError {
   return failure;
 }
 
-export async function openDb(target: string): Promise<Db> {
+export async function openDb(target: string, options: { poolSize?: number } = {}): Promise<Db> {
   if (/^postgres(ql)?:\/\//.test(target)) {
     const { openPostgres } = await import('./postgres.js');
-    return openPostgres(target);
+    return openPostgres(target, options);
   }
   const { openPglite } = await import('./pglite.js');
   return openPglite(target === 'memory' ? null : target);
