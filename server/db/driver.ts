@@ -19,6 +19,12 @@ export interface Queryable {
 
 export interface TransactionOptions {
   readOnly?: boolean;
+  /**
+   * The caller's statement timeout in ms (0: none). Postgres enforces the
+   * timeout the request's settings carry; the embedded database, which
+   * cannot interrupt a statement, enforces this one (see pglite.ts).
+   */
+  timeoutMs?: number;
 }
 
 export interface Db extends Queryable {

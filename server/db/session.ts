@@ -58,6 +58,18 @@ export async function loadStatementTimeouts(db: Db, roles: readonly string[], ov
   return timeouts;
 }
 
+const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** A statement timeout as Postgres reads it (`3s`, `500ms`, `2min`; a bare number is ms) in milliseconds; 0 for none or unreadable. */
+export function timeoutMs(setting: string): number {
+  const m = /^\s*(\d+)\s*(ms|s|min|h|d)?\s*$/.exec(setting);
+  return m ? Number(m[1]) * UNIT_MS[m[2] ?? 'ms'] : 0;
+}
+
+function timeoutOf(db: Db, role: string): string {
+  return statementTimeouts.get(db)?.get(role) ?? NO_TIMEOUT;
+}
+
 function settings(db: Db, caller: Caller, options: CallerOptions, local: boolean): unknown[] {
   return [
     caller.role,
@@ -67,7 +79,7 @@ function settings(db: Db, caller: Caller, options: CallerOptions, local: boolean
     options.path ?? '',
     JSON.stringify(options.headers ?? {}),
     local,
-    statementTimeouts.get(db)?.get(caller.role) ?? NO_TIMEOUT,
+    timeoutOf(db, caller.role),
   ];
 }
 
@@ -93,5 +105,5 @@ export async function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) =>
   return db.transaction(async (tx) => {
     await tx.query(SETTINGS_SQL, settings(db, caller, options, true));
     return fn(tx);
-  }, { readOnly: options.readOnly });
+  }, { readOnly: options.readOnly, timeoutMs: timeoutMs(timeoutOf(db, caller.role)) });
 }
