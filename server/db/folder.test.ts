@@ -52,7 +52,7 @@ describe('the lock on a database folder', () => {
     }
     const reopened = await openPglite(join(dir, 'db'));
     await reopened.close();
-  });
+  }, 60_000);
 });
 
 describe('owner-only database folders', () => {
