@@ -14,6 +14,7 @@ import { buildAppForTest } from '../e2e/support/app-build.js';
 import { appFirstDraw } from './app-first-draw.js';
 import { matchListDraw } from './match-list-draw.js';
 import { joinThroughput } from './join-throughput.js';
+import { newcomerWait, statementCost } from './pglite-turns.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -63,6 +64,13 @@ async function main() {
     line('latency p50 / p99', `${fmt(r.p50)} / ${fmt(r.p99)}`);
     line('server memory idle / peak under load', `${mib(idle)} / ${mib(r.peakRss)}`);
   });
+
+  console.log('\n[turns] embedded PGlite: a newcomer behind a burst of 2,000 statements of another client');
+  const turns = await newcomerWait(2000);
+  line('newcomer answered after / burst done after', `${fmt(turns.newcomerMs, 1)} / ${fmt(turns.burstMs, 1)}`);
+  const cost = await statementCost(2000);
+  line('one statement in memory, p50 / mean', `${fmt(cost.memory.p50, 3)} / ${fmt(cost.memory.mean, 3)}`);
+  line('one statement in a folder (own thread), p50 / mean', `${fmt(cost.folder.p50, 3)} / ${fmt(cost.folder.mean, 3)}`);
 
   if (!adminUrl) {
     console.log('\nNo BENCH_DATABASE_URL or TEST_DATABASE_URL: Postgres figures (a), (b), (c) skipped.');
