@@ -152,8 +152,7 @@ class DatabaseThread implements Engine {
  * the folder's thread is ended and the database reopened, which undoes what
  * the transaction had not committed, as a crash would; the caller gets
  * Postgres' statement-timeout error. In memory that would lose everything:
- * there the statement runs to its end and the transaction then fails with
- * the same error.
+ * there a statement runs to its end.
  */
 export async function openPglite(dir: string | null): Promise<Db> {
   let release: (() => Promise<void>) | null = null;
@@ -223,12 +222,13 @@ export async function openPglite(dir: string | null): Promise<Db> {
       return serial(async () => {
         const running = await current();
         let timedOut = false;
+        // Only a folder's thread can be ended and reopened; in memory a
+        // statement runs to its end, and failing it afterwards would free nothing.
         const timer =
-          options?.timeoutMs && options.timeoutMs > 0
+          dir && options?.timeoutMs && options.timeoutMs > 0
             ? setTimeout(() => {
                 timedOut = true;
-                // Only a folder can be reopened; in memory the statement runs on.
-                if (dir && running.busy) void reopen();
+                if (running.busy) void reopen();
               }, options.timeoutMs)
             : null;
         const guarded: Queryable = {

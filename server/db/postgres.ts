@@ -7,8 +7,9 @@ export interface PostgresOptions {
 }
 
 // A server that does not answer a connection attempt is reported as
-// unreachable after this long, instead of holding the request forever.
-const CONNECT_TIMEOUT_MS = 5_000;
+// unreachable after this long, instead of holding the request forever. A
+// busy server can take seconds to accept a connection, so it is generous.
+const CONNECT_TIMEOUT_MS = 20_000;
 
 /** A Postgres server given by URL; one pool for requests, one client for LISTEN. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {

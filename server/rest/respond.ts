@@ -20,11 +20,14 @@ export interface ResultRow {
  */
 export function boundedAnswerSql(sql: string, limitParam: string): string | null {
   if (/^\s*with\b/i.test(sql)) return null;
-  return `select case when octet_length(pgrst_answer.body) <= ${limitParam} then pgrst_answer.body end as body,
+  // Materialized: the answer (and any function it calls) is computed once,
+  // however often the checks below name it.
+  return `with pgrst_answer as materialized (${sql})
+    select case when octet_length(pgrst_answer.body) <= ${limitParam} then pgrst_answer.body end as body,
     octet_length(pgrst_answer.body) as pgrst_body_bytes,
     case when pgrst_answer.body is null or octet_length(pgrst_answer.body) <= ${limitParam}
       then (to_jsonb(pgrst_answer) - 'body')::text end as pgrst_rest
-    from (${sql}) as pgrst_answer`;
+    from pgrst_answer`;
 }
 
 /** The plan's own row back from a bounded statement; refuses an answer over the bound. */
