@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs as parseNodeArgs } from 'node:util';
 import { ConfigError, loadConfig, PROJECT_ROOT } from './config.js';
 import { FolderInUse } from './db/folder.js';
+import { isMainModule } from './main-module.js';
 import { startServer, type StartOptions } from './index.js';
 
 const USAGE = `usage: npm run server -- [--port N] [--db memory|DIR|postgres://…] [--migrations DIR]…
@@ -112,7 +113,7 @@ async function main() {
 }
 
 // Run only as the command, not when a test imports `parseArgs`.
-if (process.argv[1] && resolve(process.argv[1]) === resolve(PROJECT_ROOT, 'server/cli.ts')) {
+if (isMainModule(import.meta.url)) {
   main().catch((e) => {
     console.error('[server] failed to start:', e instanceof Error ? e.message : e);
     process.exit(e instanceof FolderInUse || e instanceof ConfigError ? 2 : 1);

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { ConfigError, loadConfig, PROJECT_ROOT } from './config.js';
+import { isMainModule } from './main-module.js';
 import { startServer, type RunningServer, type StartOptions } from './index.js';
 
 /**
@@ -80,7 +81,7 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(PROJECT_ROOT, 'server/dev.ts')) {
+if (isMainModule(import.meta.url)) {
   main().catch((e) => {
     console.error('[dev] failed to start:', e instanceof Error ? e.message : e);
     process.exit(e instanceof ConfigError ? 2 : 1);
