@@ -94,7 +94,7 @@ const NUMBERS = {
   maxRows: { env: 'REST_MAX_ROWS', fallback: 1000, min: 1, max: 1_000_000, unit: 'a number of rows' },
   maxAnswerBytes: { env: 'REST_MAX_ANSWER_BYTES', fallback: 32 * MIB, min: 1024, max: 256 * MIB, unit: 'a number of bytes' },
   devPort: { env: 'VITE_PORT', fallback: 5173, min: 0, max: 65535, unit: 'a port number' },
-} as const satisfies Partial<Record<keyof ServerConfig, NumberSpec>>;
+} as const satisfies Partial<Record<keyof ServerConfig, NumberRule>>;
 
 const NESTED_NUMBERS = {
   realtimeLimits: {
@@ -107,9 +107,9 @@ const NESTED_NUMBERS = {
     waiting: { env: 'RENDER_QUEUE', fallback: 16, min: 0, max: 10_000, unit: 'a number of renders' },
     cacheBytes: { env: 'RENDER_CACHE_BYTES', fallback: 256 * MIB, min: 0, max: 1024 * 1024 * MIB, unit: 'a number of bytes' },
   },
-} as const satisfies Record<string, Record<string, NumberSpec>>;
+} as const satisfies Record<string, Record<string, NumberRule>>;
 
-interface NumberSpec {
+interface NumberRule {
   env: string;
   fallback: number;
   min: number;
@@ -135,45 +135,45 @@ const POSTGRES_URL = /^postgres(ql)?:\/\//;
 /** Reads every setting from the environment and `overrides` (which win), and checks all of them. */
 export function loadConfig(overrides: Partial<ServerConfig> = {}, env: Env = process.env): ServerConfig {
   const problems: string[] = [];
-  const integer = (spec: NumberSpec, value: unknown, name: string): number => {
+  const integer = (rule: NumberRule, value: unknown, name: string): number => {
     if (typeof value === 'string') {
       if (!/^\d+$/.test(value.trim())) {
-        problems.push(`${name} must be ${spec.unit} from ${spec.min} to ${spec.max} (digits only), not ${JSON.stringify(value)}`);
-        return spec.fallback;
+        problems.push(`${name} must be ${rule.unit} from ${rule.min} to ${rule.max} (digits only), not ${JSON.stringify(value)}`);
+        return rule.fallback;
       }
       value = Number(value.trim());
     }
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < spec.min || value > spec.max) {
-      problems.push(`${name} must be ${spec.unit} from ${spec.min} to ${spec.max}, not ${JSON.stringify(value)}`);
-      return spec.fallback;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < rule.min || value > rule.max) {
+      problems.push(`${name} must be ${rule.unit} from ${rule.min} to ${rule.max}, not ${JSON.stringify(value)}`);
+      return rule.fallback;
     }
     return value;
   };
-  const fromEnv = (spec: NumberSpec, override: unknown, name?: string) =>
-    override !== undefined ? integer(spec, override, name ?? spec.env) : env[spec.env] !== undefined ? integer(spec, env[spec.env], spec.env) : spec.fallback;
+  const fromEnv = (rule: NumberRule, override: unknown, name?: string) =>
+    override !== undefined ? integer(rule, override, name ?? rule.env) : env[rule.env] !== undefined ? integer(rule, env[rule.env], rule.env) : rule.fallback;
 
   const numbers = {} as Record<keyof typeof NUMBERS, number>;
-  for (const [key, spec] of Object.entries(NUMBERS) as [keyof typeof NUMBERS, NumberSpec][]) {
-    numbers[key] = fromEnv(spec, overrides[key], key);
+  for (const [key, rule] of Object.entries(NUMBERS) as [keyof typeof NUMBERS, NumberRule][]) {
+    numbers[key] = fromEnv(rule, overrides[key], key);
   }
   const nested = <G extends keyof typeof NESTED_NUMBERS>(group: G): Record<keyof (typeof NESTED_NUMBERS)[G], number> => {
     const result = {} as Record<string, number>;
     const given = (overrides[group] ?? {}) as Record<string, unknown>;
-    for (const [key, spec] of Object.entries(NESTED_NUMBERS[group]) as [string, NumberSpec][]) {
-      result[key] = fromEnv(spec, given[key], `${group}.${key}`);
+    for (const [key, rule] of Object.entries(NESTED_NUMBERS[group]) as [string, NumberRule][]) {
+      result[key] = fromEnv(rule, given[key], `${group}.${key}`);
     }
     return result as Record<keyof (typeof NESTED_NUMBERS)[G], number>;
   };
 
   const booleans = {} as Record<keyof typeof BOOLEANS, boolean>;
-  for (const [key, spec] of Object.entries(BOOLEANS) as [keyof typeof BOOLEANS, { env: string; fallback: boolean }][]) {
-    const raw = overrides[key] ?? env[spec.env];
-    if (raw === undefined) booleans[key] = spec.fallback;
+  for (const [key, rule] of Object.entries(BOOLEANS) as [keyof typeof BOOLEANS, { env: string; fallback: boolean }][]) {
+    const raw = overrides[key] ?? env[rule.env];
+    if (raw === undefined) booleans[key] = rule.fallback;
     else if (raw === true || raw === 'true') booleans[key] = true;
     else if (raw === false || raw === 'false') booleans[key] = false;
     else {
-      problems.push(`${spec.env} must be true or false, not ${JSON.stringify(raw)}`);
-      booleans[key] = spec.fallback;
+      problems.push(`${rule.env} must be true or false, not ${JSON.stringify(raw)}`);
+      booleans[key] = rule.fallback;
     }
   }
 
