@@ -23,6 +23,12 @@ export interface ServerConfig {
   functionsDir: string;
   /** `supabase/storage`: one folder per bucket holding its seed files. */
   storageDir: string;
+  /**
+   * Largest object one upload may store, in bytes; a bucket's own limit can
+   * only lower it. Env `STORAGE_FILE_SIZE_LIMIT`, default 50 MiB as on a
+   * hosted project. Uploaded bytes live below `dataDir` (in memory without one).
+   */
+  storageFileSizeLimit: number;
   /** JWT secret; generated and kept in `dataDir` when empty. Env `JWT_SECRET`. */
   jwtSecret: string;
   /** Sign-ups are confirmed at once. Env `AUTH_AUTOCONFIRM` (`false` turns it off), default true. */
@@ -60,6 +66,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     appDir: resolve(PROJECT_ROOT, 'dist'),
     functionsDir: resolve(PROJECT_ROOT, 'supabase/functions'),
     storageDir: resolve(PROJECT_ROOT, 'supabase/storage'),
+    storageFileSizeLimit: Number(env.STORAGE_FILE_SIZE_LIMIT ?? 50 * 1024 * 1024),
     jwtSecret: env.JWT_SECRET ?? '',
     autoConfirm: env.AUTH_AUTOCONFIRM !== 'false',
     jwtExpiry: Number(env.JWT_EXPIRY ?? 3600),
