@@ -176,8 +176,9 @@ function readTarget(rest: string): ObjectTarget | null {
 /** The object an upload names; a path without one is an invalid key. */
 function writeTarget(rest: string): ObjectTarget | ApiResponse {
   const target = splitObjectPath(rest);
-  if (!target) return rest.includes('/') ? invalidKey(rest) : invalidRequest('The object name is missing');
-  return target;
+  if (target) return target;
+  const slash = rest.indexOf('/');
+  return slash > 0 ? invalidKey(rest.slice(slash + 1)) : invalidRequest('The object name is missing');
 }
 
 async function publicRead(deps: StorageDeps, req: ApiRequest, rest: string, render: boolean): Promise<ApiResponse> {
