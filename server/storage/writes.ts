@@ -68,6 +68,8 @@ export async function writeObject(
   const body = await readRequestBody(req, isMultipart(req) ? limit + MULTIPART_OVERHEAD : limit);
   const file = await parseUpload(req, body);
   if (file.bytes.length > limit) return entityTooLarge();
+  // The type is answered as a header of every download: it must be one.
+  if (!/^[\x20-\x7e]{1,255}$/.test(file.contentType)) return invalidMimeType(file.contentType.slice(0, 255));
   if (!mimeTypeAllowed(bucket.allowedMimeTypes, file.contentType)) return invalidMimeType(baseMimeType(file.contentType));
 
   const id = randomUUID();

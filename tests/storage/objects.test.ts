@@ -92,6 +92,28 @@ describe.each(DRIVERS)('storage objects on %s', (driver) => {
     expect(await storedFiles(dataDir)).toContain(rows[0].version);
   });
 
+  it('keeps one winner and one stored version under a burst of writes to one name', async () => {
+    const before = (await storedFiles(dataDir)).length;
+    const creates = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => vault().upload(mine('burst/create.txt'), `create ${i}`, { contentType: 'text/plain' })),
+    );
+    expect(creates.filter((r) => r.error === null)).toHaveLength(1);
+    expect(creates.filter((r) => r.error).map((r) => (r.error as { statusCode?: string }).statusCode)).toEqual(Array(11).fill('409'));
+
+    const upserts = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => vault().upload(mine('burst/upsert.txt'), `upsert ${i}`, { contentType: 'text/plain', upsert: true })),
+    );
+    expect(upserts.map((r) => r.error)).toEqual(Array(12).fill(null));
+    expect(new Set(upserts.map((r) => r.data!.id)).size).toBe(1);
+    expect(await text(player.client, 'vault', mine('burst/upsert.txt'))).toMatch(/^upsert \d+$/);
+
+    // Two objects, two stored versions: no write lost its bytes and none left extra ones.
+    const { rows } = await t.server.db.query<{ version: string }>(`select version from storage.objects where name like $1`, [mine('burst/%')]);
+    const files = await storedFiles(dataDir);
+    expect(files.length).toBe(before + 2);
+    for (const row of rows) expect(files).toContain(row.version);
+  });
+
   it('lists one folder level with prefix, limit, offset, sort and search', async () => {
     const names = ['list/b.txt', 'list/a.txt', 'list/C.txt', 'list/sub/deep/x.txt', 'list/sub/y.txt', 'list/zz/z.txt', 'list/a.txt.old'];
     for (const name of names) expect((await vault().upload(mine(name), name, { contentType: 'text/plain' })).error).toBeNull();
@@ -195,6 +217,16 @@ describe.each(DRIVERS)('storage objects on %s', (driver) => {
     expect(spaced.error).toBeNull();
     expect(await text(t.service(), 'vault', "odd (1) & co's, @ + =;.txt")).toBe('ok');
     expect((await service.from('nowhere').upload('a.txt', 'x')).error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
+  });
+
+  it('serves uploaded pages and drawings so that they cannot run scripts on the app\'s origin', async () => {
+    const avatars = player.client.storage.from('avatars');
+    for (const [name, type] of [['page.html', 'text/html'], ['drawing.svg', 'text/xml']]) {
+      expect((await avatars.upload(mine(name), '<script>alert(1)</script>', { contentType: type })).error, name).toBeNull();
+      const res = await fetch(t.anon().storage.from('avatars').getPublicUrl(mine(name)).data.publicUrl);
+      expect(res.headers.get('content-security-policy'), name).toContain('sandbox');
+      expect(res.headers.get('x-content-type-options'), name).toBe('nosniff');
+    }
   });
 
   it('serves uploads to public buckets by their public address and renders them', async () => {
