@@ -63,7 +63,7 @@ describe.each(DRIVERS)('storage row level security on %s', (driver) => {
     expect((await vault.list(b.id)).data).toEqual([]);
     expect((await vault.list()).data?.map((e) => e.name)).toEqual([a.id]);
     const batch = await vault.createSignedUrls([secretOfB(), `${a.id}/mine.txt`], 60);
-    expect(batch.data?.map((e) => [e.path, e.signedURL === null, e.error])).toEqual([
+    expect(batch.data?.map((e) => [e.path, e.signedUrl === null, e.error])).toEqual([
       [secretOfB(), true, 'Either the object does not exist or you do not have access to it'],
       [`${a.id}/mine.txt`, false, null],
     ]);
