@@ -17,6 +17,7 @@ import { joinThroughput } from './join-throughput.js';
 import { joinLedgerDepth } from './join-ledger-depth.js';
 import { signInTiming } from './sign-in-timing.js';
 import { appNetwork, median } from './app-network.js';
+import { storageList } from './storage-list.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -86,6 +87,12 @@ async function main() {
     line('unknown username / unknown address, p50', `${fmt(s.unknownNameP50)} / ${fmt(s.unknownAddressP50)}`);
     line('unknown username / wrong password (goal ~1x)', `${(s.unknownNameP50 / s.wrongPasswordP50).toFixed(2)}x (${s.samples} rounds)`);
   });
+
+  console.log('\n[storage] listing a bucket of player folders, embedded PGlite (in memory), service key');
+  const sl = await storageList({ folders: 2000, files: 50, rounds: 30 });
+  line(`root of ${sl.objects} objects (2000 folders), first 100, p50`, fmt(sl.rootP50));
+  line('one folder of 50 files, p50', fmt(sl.folderP50));
+  line('root read as a scan of every row, no server, p50', fmt(sl.scanP50));
 
   if (!adminUrl) {
     console.log('\nNo BENCH_DATABASE_URL or TEST_DATABASE_URL: Postgres figures (a), (b), (c) skipped.');

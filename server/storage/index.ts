@@ -96,7 +96,8 @@ async function route(deps: StorageDeps, req: ApiRequest): Promise<ApiResponse> {
   if (READ.has(method) && ((rest = sub('/object/sign/')) !== null || (rest = sub('/render/image/sign/')) !== null)) {
     return signedRead(deps, req, rest, path.startsWith('/render/'));
   }
-  if ((method === 'PUT' || method === 'POST') && (rest = sub('/object/upload/sign/')) !== null && req.query.has('token')) {
+  // A signed upload carries its token; without one a POST asks for a new signed URL below.
+  if ((method === 'PUT' || (method === 'POST' && req.query.has('token'))) && (rest = sub('/object/upload/sign/')) !== null) {
     const target = writeTarget(rest);
     return 'status' in target ? target : uploadWithToken(deps, req, target);
   }

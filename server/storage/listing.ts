@@ -126,7 +126,8 @@ export async function listLevel(tx: Queryable, bucket: string, options: ListOpti
     bucket,
     prefix,
     upper,
-    prefix.length + 1,
+    // Characters as the database counts them (code points), not UTF-16 units.
+    [...prefix].length + 1,
     likePrefix(options.search),
     wanted !== null && wanted <= 2 ** 31 - 1 ? wanted : null,
     options.offset,
