@@ -197,6 +197,14 @@ describe.each(DRIVERS)('storage objects on %s', (driver) => {
       if (statusCode === null) expect(error, label).toBeNull();
       else expect(error, label).toMatchObject({ status: 400, statusCode });
     }
+    // A type is answered as a header of every download, so it must be printable ASCII.
+    const odd = await rawRequest(t.url, {
+      method: 'POST',
+      path: `/storage/v1/object/vault/${mine('odd.bin')}`,
+      rawBody: 'x',
+      headers: { 'content-type': 'image/p\u00f1g', apikey: t.server.anonKey, authorization: `Bearer ${(await player.client.auth.getSession()).data.session!.access_token}` },
+    });
+    expect([odd.status, odd.body.statusCode]).toEqual([400, '415']);
     const big = await avatars.upload(mine('big.png'), Buffer.alloc(2049, 1), { contentType: 'image/png' });
     expect(big.error?.message).toBe('The object exceeded the maximum allowed size');
   });

@@ -133,6 +133,14 @@ describe.each(DRIVERS)('storage row level security on %s', (driver) => {
     }
   });
 
+  it('signs only for a whole number of seconds a JWT can hold', async () => {
+    for (const expiresIn of [0, -5, 1.5, 2 ** 31, Number.MAX_SAFE_INTEGER]) {
+      const { error } = await b.client.storage.from('vault').createSignedUrl(secretOfB(), expiresIn);
+      expect(error, String(expiresIn)).toMatchObject({ status: 400, statusCode: '400' });
+    }
+    expect((await b.client.storage.from('vault').createSignedUrl(secretOfB(), 2 ** 31 - 1)).error).toBeNull();
+  });
+
   it('renders by a signed URL with the options it was signed for', async () => {
     const sharp = (await import('sharp')).default;
     const png = await sharp({ create: { width: 30, height: 30, channels: 3, background: '#43E6FF' } }).png().toBuffer();
