@@ -19,6 +19,7 @@ import { signInTiming } from './sign-in-timing.js';
 import { appNetwork, median } from './app-network.js';
 import { signInLoad, type SignInFigures } from './sign-in.js';
 import { newcomerWait, statementCost } from './pglite-turns.js';
+import { storageList } from './storage-list.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -105,6 +106,11 @@ async function main() {
   const cost = await statementCost(2000);
   line('one statement in memory, p50 / mean', `${fmt(cost.memory.p50, 3)} / ${fmt(cost.memory.mean, 3)}`);
   line('one statement in a folder (own thread), p50 / mean', `${fmt(cost.folder.p50, 3)} / ${fmt(cost.folder.mean, 3)}`);
+  console.log('\n[storage] listing a bucket of player folders, embedded PGlite (in memory), service key');
+  const sl = await storageList({ folders: 2000, files: 50, rounds: 30 });
+  line(`root of ${sl.objects} objects (2000 folders), first 100, p50`, fmt(sl.rootP50));
+  line('one folder of 50 files, p50', fmt(sl.folderP50));
+  line('root read as a scan of every row, no server, p50', fmt(sl.scanP50));
 
   if (!adminUrl) {
     console.log('\nNo BENCH_DATABASE_URL or TEST_DATABASE_URL: Postgres figures (a), (b), (c) skipped.');

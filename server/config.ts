@@ -27,6 +27,12 @@ export interface ServerConfig {
   functionsDir: string;
   /** `supabase/storage`: one folder per bucket holding its seed files. */
   storageDir: string;
+  /**
+   * Largest object one upload may store, in bytes; a bucket's own limit can
+   * only lower it. Env `STORAGE_FILE_SIZE_LIMIT`, default 50 MiB as on a
+   * hosted project. Uploaded bytes live below `dataDir` (in memory without one).
+   */
+  storageFileSizeLimit: number;
   /** The URL the page reaches this server at, when it is not the server's own (a proxy). Env `PUBLIC_URL`. */
   publicUrl: string | null;
   /** JWT secret, at least 32 characters; generated and kept in `dataDir` when empty. Env `JWT_SECRET`. */
@@ -116,6 +122,7 @@ const NUMBERS = {
   otpResendSeconds: { env: 'OTP_RESEND_WAIT', fallback: 60, min: 0, max: 86400, unit: 'a whole number of seconds' },
   refreshTokenReuseSeconds: { env: 'REFRESH_TOKEN_REUSE_INTERVAL', fallback: 10, min: 0, max: 3600, unit: 'a whole number of seconds' },
   maxRows: { env: 'REST_MAX_ROWS', fallback: 1000, min: 1, max: 1_000_000, unit: 'a number of rows' },
+  storageFileSizeLimit: { env: 'STORAGE_FILE_SIZE_LIMIT', fallback: 50 * MIB, min: 1, max: 5 * 1024 * MIB, unit: 'a number of bytes' },
   maxAnswerBytes: { env: 'REST_MAX_ANSWER_BYTES', fallback: 32 * MIB, min: 1024, max: 256 * MIB, unit: 'a number of bytes' },
   devPort: { env: 'VITE_PORT', fallback: 5173, min: 0, max: 65535, unit: 'a port number' },
 } as const satisfies Partial<Record<keyof ServerConfig, NumberRule>>;

@@ -81,7 +81,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       routes: [
         { prefix: '/rest/v1', handle: rest.handle },
         { prefix: '/auth/v1', handle: auth.handle },
-        { prefix: '/storage/v1', handle: storage.handle, decodesOwnPath: true },
+        { prefix: '/storage/v1', handle: storage.handle, decodesOwnPath: true, ownBody: true },
         { prefix: '/functions/v1', handle: functions.handle, ownPreflight: true },
         { prefix: '/mailbox', handle: mailboxRoutes.handle, sameOriginOnly: true },
       ],

@@ -236,6 +236,9 @@ $$;
 create schema if not exists storage;
 grant usage on schema storage to anon, authenticated, service_role;
 
+-- What a bucket is allowed to hold. `public` lets anyone read its objects by
+-- address without a policy; every other operation is decided by row level
+-- security on this table and on storage.objects.
 create table if not exists storage.buckets (
   id text primary key,
   name text not null unique,
@@ -247,6 +250,28 @@ create table if not exists storage.buckets (
   updated_at timestamptz default now()
 );
 
+-- The kinds of bucket a hosted project knows; this backend stores STANDARD ones.
+do $$
+begin
+  if not exists (
+    select 1 from pg_type t join pg_namespace n on n.oid = t.typnamespace
+     where n.nspname = 'storage' and t.typname = 'buckettype'
+  ) then
+    create type storage.buckettype as enum ('STANDARD', 'ANALYTICS');
+  end if;
+end
+$$;
+
+-- Columns hosted projects have gained over time, added to databases made
+-- before this backend knew them.
+alter table storage.buckets
+  add column if not exists owner_id text,
+  add column if not exists avif_autodetection boolean default false,
+  add column if not exists type storage.buckettype not null default 'STANDARD';
+
+-- One row per stored object. The bytes live outside the database, keyed by
+-- `version`, which changes whenever the object's content is replaced; the
+-- owner is the JWT `sub` of the uploader.
 create table if not exists storage.objects (
   id uuid primary key default gen_random_uuid(),
   bucket_id text references storage.buckets (id),
@@ -258,6 +283,57 @@ create table if not exists storage.objects (
   last_accessed_at timestamptz default now(),
   unique (bucket_id, name)
 );
+
+alter table storage.objects
+  add column if not exists owner_id text,
+  add column if not exists version text,
+  add column if not exists user_metadata jsonb,
+  add column if not exists path_tokens text[] generated always as (string_to_array(name, '/')) stored;
+
+-- Listing walks a bucket's names in byte order, one folder at a time, so it
+-- seeks instead of reading every object below a prefix.
+create index if not exists objects_bucket_id_name_bytes_idx on storage.objects (bucket_id, name collate "C");
+-- The sweep of stored bytes no row names any more looks rows up by version.
+create index if not exists objects_version_idx on storage.objects (version);
+
+-- Nothing is reachable through the API roles until a policy allows it, as on
+-- a hosted project; the service role bypasses row level security.
+alter table storage.buckets enable row level security;
+alter table storage.objects enable row level security;
+grant select, insert, update, delete on storage.buckets, storage.objects to anon, authenticated, service_role;
+
+-- The folders of an object name, outermost first: 'a/b/c.png' gives {a,b}, a
+-- name at the top gives {}. Policies use `(storage.foldername(name))[1]`.
+create or replace function storage.foldername(name text) returns text[]
+language sql immutable
+set search_path = ''
+as $$
+  select (string_to_array(name, '/'))[1:cardinality(string_to_array(name, '/')) - 1]
+$$;
+
+-- The last segment of an object name: 'a/b/c.png' gives 'c.png'.
+create or replace function storage.filename(name text) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select (string_to_array(name, '/'))[cardinality(string_to_array(name, '/'))]
+$$;
+
+-- The extension of an object's file name, after its last dot: 'a/b.tar.gz'
+-- gives 'gz' and a name without a dot gives ''. The last dot counts, so a
+-- policy on `storage.extension(name) = 'png'` cannot be met by 'x.png.html'.
+create or replace function storage.extension(name text) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select case
+    when position('.' in storage.filename(name)) = 0 then ''
+    else reverse(split_part(reverse(storage.filename(name)), '.', 1))
+  end
+$$;
+
+revoke execute on function storage.foldername(text), storage.filename(text), storage.extension(text) from public;
+grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text) to anon, authenticated, service_role;
 
 -- local bookkeeping ---------------------------------------------------------
 

@@ -14,6 +14,12 @@ export interface Route {
   sameOriginOnly?: boolean;
   /** The handler answers paths that do not decode itself (storage answers them in its own error shape). */
   decodesOwnPath?: boolean;
+  /**
+   * The handler reads the body itself through `req.readBody(limit)`, after
+   * deciding what it may be: uploads are refused before their bytes arrive,
+   * and their limit is not the API's.
+   */
+  ownBody?: boolean;
 }
 
 export interface HttpOptions {
@@ -52,7 +58,7 @@ function preflightHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
-class BodyTooLarge extends Error {}
+export class BodyTooLarge extends Error {}
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
@@ -138,9 +144,9 @@ export function createHttpServer(options: HttpOptions): Server {
       return;
     }
 
-    let body: Buffer;
+    let body: Buffer = Buffer.alloc(0);
     try {
-      body = await readBody(req, options.maxBodyBytes);
+      if (!route?.ownBody) body = await readBody(req, options.maxBodyBytes);
     } catch (e) {
       if (e instanceof BodyTooLarge) {
         send(res, json(413, { code: 'PGRST413', message: 'Payload too large', details: `The request body exceeds ${options.maxBodyBytes} bytes`, hint: null }), { ...cors, connection: 'close' }, false);
@@ -163,12 +169,19 @@ export function createHttpServer(options: HttpOptions): Server {
       headers,
       body,
       ip: req.socket.remoteAddress ?? '',
+      ...(route?.ownBody ? { readBody: (limit: number) => readBody(req, limit) } : {}),
     };
 
     const unreachable = () => route !== undefined && options.databaseReachable?.() === false;
     try {
       let answer = await (route ? route.handle(apiReq) : options.fallback(apiReq));
       if (answer.status >= 500 && answer.status !== 503 && unreachable()) answer = databaseUnavailable();
+      // A body the handler refused before reading it may still be arriving:
+      // the connection is closed rather than drained for an unknown length.
+      if (route?.ownBody && !req.complete) {
+        answer.headers = { ...answer.headers, connection: 'close' };
+        res.once('finish', () => req.destroy());
+      }
       await sendCompressed(res, answer, cors, apiReq.method === 'HEAD', headers['accept-encoding']);
     } catch (e) {
       console.error(`[http] ${apiReq.method} ${url.pathname} failed:`, e);

@@ -15,6 +15,11 @@ export interface ApiRequest {
   body: Buffer;
   /** The client's address, for rate limits. */
   ip: string;
+  /**
+   * On routes that read their own body (`body` is then empty): reads it,
+   * rejecting with `BodyTooLarge` past `limit` bytes. Call it at most once.
+   */
+  readBody?: (limit: number) => Promise<Buffer>;
 }
 
 export interface ApiResponse {

@@ -1,48 +1,106 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Stats } from 'node:fs';
-import type { Db } from '../db/driver.js';
+import type { Queryable } from '../db/driver.js';
 import { contentTypeFor } from '../static/content-types.js';
 import { fileInside } from '../static/files.js';
+import { isVersion } from './blob-store.js';
+import type { StorageDeps } from './deps.js';
 
 export const DEFAULT_CACHE_CONTROL = 'max-age=3600';
 
-/** A public object found on disk, with what its `storage.objects` row says about it. */
-export interface StoredObject {
-  file: string;
-  stats: Stats;
+/** An object found for a read, whose bytes are fetched only when they are answered. */
+export interface ObjectSource {
+  /** Names these exact bytes, for the render cache: the version, or the seed file with its mtime and size. */
+  cacheKey: string;
   contentType: string;
   cacheControl: string;
+  lastModified: Date;
+  /** The last segment of the name, the default file name of a download. */
+  fileName: string;
+  read(): Promise<{ body: Buffer; etag: string } | null>;
 }
 
-export type Lookup = { ok: true; object: StoredObject } | { ok: false; missing: 'bucket' | 'object' };
+/** What a read needs of an object row. */
+export interface ObjectRow {
+  version: string | null;
+  metadata: Record<string, unknown> | null;
+  updated_at: Date | null;
+}
+
+export const OBJECT_ROW_COLUMNS = 'o.version, o.metadata, o.updated_at';
+
+/** The row of `bucket/name`, as whoever runs `db` may see it. */
+export async function findObjectRow(db: Queryable, bucket: string, name: string): Promise<ObjectRow | null> {
+  const { rows } = await db.query<ObjectRow>(
+    `select ${OBJECT_ROW_COLUMNS} from storage.objects o where o.bucket_id = $1 and o.name = $2`,
+    [bucket, name],
+  );
+  return rows[0] ?? null;
+}
 
 /**
- * Finds `name` in public bucket `bucket`. The bucket row decides whether the
- * bucket is served at all; the bytes live in `<storageDir>/<bucket>/<name>`.
+ * A public bucket's object, read by the server itself: public objects need
+ * no policy. `missing` tells an unknown or private bucket from a missing object.
  */
-export async function findPublicObject(db: Db, storageDir: string, bucket: string, name: string): Promise<Lookup> {
-  const { rows } = await db.query<{ public: boolean | null; metadata: Record<string, unknown> | null }>(
-    `select b.public, o.metadata
+export async function findPublicObject(deps: StorageDeps, bucket: string, name: string): Promise<ObjectSource | { missing: 'bucket' | 'object' }> {
+  const { rows } = await deps.db.query<ObjectRow & { public: boolean | null }>(
+    `select b.public, ${OBJECT_ROW_COLUMNS}
        from storage.buckets b
        left join storage.objects o on o.bucket_id = b.id and o.name = $2
       where b.id = $1`,
     [bucket, name],
   );
-  if (!rows.length || rows[0].public !== true) return { ok: false, missing: 'bucket' };
-  const found = await fileInside(join(storageDir, bucket), name);
-  if (!found) return { ok: false, missing: 'object' };
-  const metadata = rows[0].metadata ?? {};
+  if (!rows.length || rows[0].public !== true) return { missing: 'bucket' };
+  return (await sourceOf(deps, bucket, name, rows[0].metadata === null && rows[0].version === null ? null : rows[0])) ?? { missing: 'object' };
+}
+
+/**
+ * Where the bytes of a row are: in the store under its version, or, for a
+ * row without one (made by SQL beside a seed file) or a public object
+ * without a row, in the bucket's seed folder. Null when there are none.
+ */
+export async function sourceOf(deps: StorageDeps, bucket: string, name: string, row: ObjectRow | null): Promise<ObjectSource | null> {
+  const metadata = row?.metadata ?? {};
+  const fileName = name.slice(name.lastIndexOf('/') + 1);
+  const described = {
+    contentType: stringField(metadata, 'mimetype') ?? contentTypeFor(name),
+    cacheControl: cacheControlOf(stringField(metadata, 'cacheControl')),
+    fileName,
+  };
+  if (row && isVersion(row.version)) {
+    const version = row.version;
+    const modified = Date.parse(stringField(metadata, 'lastModified') ?? '');
+    const storedTag = stringField(metadata, 'eTag');
+    return {
+      ...described,
+      cacheKey: `version:${version}`,
+      lastModified: Number.isNaN(modified) ? (row.updated_at ?? new Date(0)) : new Date(modified),
+      async read() {
+        const body = await deps.store.get(version);
+        if (!body) return null;
+        return { body, etag: storedTag && /^"[^"]*"$/.test(storedTag) ? storedTag : md5Tag(body) };
+      },
+    };
+  }
+  if (!isSeedPath(name)) return null;
+  const found = await fileInside(join(deps.seedDir, bucket), name);
+  if (!found) return null;
   return {
-    ok: true,
-    object: {
-      file: found.path,
-      stats: found.stats,
-      contentType: stringField(metadata, 'mimetype') ?? contentTypeFor(name),
-      cacheControl: cacheControlOf(stringField(metadata, 'cacheControl')),
+    ...described,
+    cacheKey: `seed:${found.path}\0${found.stats.mtimeMs}\0${found.stats.size}`,
+    lastModified: found.stats.mtime,
+    async read() {
+      const body = await readFile(found.path).catch(() => null);
+      return body && { body, etag: seedTag(found.path, found.stats.mtimeMs, body) };
     },
   };
+}
+
+/** A relative file path with no empty, `.` or `..` segment, NUL or backslash: all a seed file's name may be. */
+function isSeedPath(name: string): boolean {
+  if (!name || name.includes('\0') || name.includes('\\') || /^[a-zA-Z]:/.test(name)) return false;
+  return name.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
 }
 
 function stringField(metadata: Record<string, unknown>, key: string): string | undefined {
@@ -56,18 +114,19 @@ function cacheControlOf(stored: string | undefined): string {
   return /^\d+$/.test(stored) ? `max-age=${stored}` : stored;
 }
 
-const ETAG_CACHE_LIMIT = 1000;
-const etags = new Map<string, string>();
+const md5Tag = (body: Buffer) => `"${createHash('md5').update(body).digest('hex')}"`;
 
-/** The object's bytes and an ETag from their MD5, remembered per (file, mtime, size). */
-export async function readObject(object: StoredObject): Promise<{ body: Buffer; etag: string }> {
-  const body = await readFile(object.file);
-  const key = `${object.file}\0${object.stats.mtimeMs}\0${object.stats.size}`;
-  let etag = etags.get(key);
+const ETAG_CACHE_LIMIT = 1000;
+const seedTags = new Map<string, string>();
+
+/** Seed files' ETags from their MD5, remembered per (file, mtime, size). */
+function seedTag(file: string, mtimeMs: number, body: Buffer): string {
+  const key = `${file}\0${mtimeMs}\0${body.length}`;
+  let etag = seedTags.get(key);
   if (!etag) {
-    etag = `"${createHash('md5').update(body).digest('hex')}"`;
-    if (etags.size >= ETAG_CACHE_LIMIT) etags.delete(etags.keys().next().value!);
-    etags.set(key, etag);
+    etag = md5Tag(body);
+    if (seedTags.size >= ETAG_CACHE_LIMIT) seedTags.delete(seedTags.keys().next().value!);
+    seedTags.set(key, etag);
   }
-  return { body, etag };
+  return etag;
 }

@@ -139,8 +139,10 @@ describe.each(DRIVERS)('public storage on %s', (driver) => {
       '/storage/v1/render/image/public/pictures/..%2F..%2Fprivate-pictures%2Fhidden.png?width=4',
       '/storage/v1/object/public/pictures/..%2Fprivate-pictures%2Fhidden.png',
     ];
+    // With the API key, as a client sends it: '%2E%2E' is resolved by URL
+    // parsing, so one attempt lands on the authenticated object route.
     for (const path of attempts) {
-      const res = await rawRequest(t.url, { method: 'GET', path });
+      const res = await rawRequest(t.url, { method: 'GET', path, headers: { apikey: t.server.anonKey } });
       expect(res.status, path).toBe(400);
       expect(res.body.statusCode, path).toBe('404');
       expect(JSON.stringify(res.body)).not.toContain('not for the public');
