@@ -52,7 +52,7 @@ describe.each(DRIVERS)('payment-sms function on %s', (driver) => {
 
   it('refuses every post while no secret is set', async () => {
     await withSettings({ PAYMENT_SMS_SECRET: '' }, async () => {
-      for (const headers of [{ 'x-payment-sms-secret': '' }, { 'x-payment-sms-secret': SMS_SECRET }, { 'x-payment-sms-signature': signature(body('X')) }]) {
+      for (const headers of [{ 'x-payment-sms-secret': '' }, { 'x-payment-sms-secret': SMS_SECRET }, { 'x-payment-sms-signature': signature(body('X')) }] as Record<string, string>[]) {
         const res = await callFunction(t.url, 'payment-sms', { rawBody: body('X'), headers });
         expect(res.status).toBe(401);
       }

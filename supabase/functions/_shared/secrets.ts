@@ -32,7 +32,7 @@ export function randomToken(): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-async function hmacBytes(key: Uint8Array | string, message: string): Promise<Uint8Array> {
+async function hmacBytes(key: Uint8Array<ArrayBuffer> | string, message: string): Promise<Uint8Array> {
   const raw = typeof key === 'string' ? encoder.encode(key) : key;
   const cryptoKey = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   return new Uint8Array(await crypto.subtle.sign('HMAC', cryptoKey, encoder.encode(message)));
