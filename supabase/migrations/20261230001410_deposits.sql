@@ -68,6 +68,8 @@ create unique index deposit_requests_one_credit_per_trx on public.deposit_reques
 -- The player's history, newest first, and the organisers' queue.
 create index deposit_requests_user_idx on public.deposit_requests (user_id, created_at desc);
 create index deposit_requests_pending_idx on public.deposit_requests (created_at) where status = 'pending';
+-- A player's open requests are counted at every filing, however long the history.
+create index deposit_requests_user_pending_idx on public.deposit_requests (user_id) where status = 'pending';
 
 -- The request a receipt was credited through.
 alter table public.payment_receipts add column deposit_request_id uuid references public.deposit_requests (id) on delete set null;

@@ -94,6 +94,11 @@ describe.each(DRIVERS)('payment-sms function on %s', (driver) => {
     expect(res).toMatchObject({ status: 200, body: { outcome: 'receipt' } });
     expect(await receiptOf(trxId)).toMatchObject([{ method: 'nagad', amount: '250.00', received_at: new Date(1798297200000) }]);
 
+    // A time without a zone is the phone's clock: Bangladesh time.
+    const localTrx = newTrxId();
+    await forwardSms(t, 'bKash', bkashReceived(localTrx, 40), { received_at: '2026-12-26 21:05:30' });
+    expect(await receiptOf(localTrx)).toMatchObject([{ received_at: new Date('2026-12-26T15:05:30Z') }]);
+
     const multipartTrx = newTrxId();
     const multipart = new FormData();
     multipart.set('from', '16216');

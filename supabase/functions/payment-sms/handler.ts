@@ -46,14 +46,20 @@ async function bodyFields(contentType: string, raw: string): Promise<Record<stri
   }
 }
 
-/** The phone's receiving time: an ISO text or milliseconds (or seconds) since the epoch; null when unreadable. */
+/**
+ * The phone's receiving time: an ISO text or milliseconds (or seconds) since
+ * the epoch; null when unreadable. A date and time without a zone is the
+ * phone's wall clock, which is Bangladesh time, whatever zone this host runs in.
+ */
 function receivedAt(value: unknown): string | null {
   let ms: number;
   if (typeof value === 'number' || (typeof value === 'string' && /^\d{9,13}$/.test(value.trim()))) {
     ms = Number(value);
     if (ms < 1e11) ms *= 1000;
   } else if (typeof value === 'string' && value.trim()) {
-    ms = Date.parse(value.trim());
+    const text = value.trim();
+    const zoneless = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(text);
+    ms = Date.parse(zoneless ? `${text.replace(' ', 'T')}+06:00` : text);
   } else {
     return null;
   }
