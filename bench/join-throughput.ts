@@ -115,7 +115,8 @@ async function prepareMatches(admin: pg.Client, playerIds: string[], rounds: num
   return rows.map((r) => r.id);
 }
 
-async function bareUpdate(dbUrl: string, workers: number, durationMs: number): Promise<LoadFigures> {
+/** A single-row `update … returning` per worker on the driver: the floor a procedure is compared with. */
+export async function bareUpdate(dbUrl: string, workers: number, durationMs: number): Promise<LoadFigures> {
   const pool = new pg.Pool({ connectionString: dbUrl, max: workers });
   try {
     await pool.query(`create schema if not exists bench`);

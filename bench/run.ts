@@ -15,6 +15,7 @@ import { appFirstDraw } from './app-first-draw.js';
 import { matchListDraw } from './match-list-draw.js';
 import { joinThroughput } from './join-throughput.js';
 import { joinLedgerDepth } from './join-ledger-depth.js';
+import { walletLines, walletThroughput } from './wallet-throughput.js';
 import { signInTiming } from './sign-in-timing.js';
 import { appNetwork, median } from './app-network.js';
 import { signInLoad, type SignInFigures } from './sign-in.js';
@@ -170,6 +171,9 @@ async function main() {
       line(`${d.deep.priorRows} prior ledger rows, p50 / p99`, `${fmt(d.deep.p50)} / ${fmt(d.deep.p99)} (${d.joins} joins, ${d.deep.errors} errors)`);
       line('ratio deep / shallow p50 (goal <= 1.5x)', `${(d.deep.p50 / d.shallow.p50).toFixed(2)}x`);
       line('  writing the history, one insert and its checks', fmt(d.seedMs, 0));
+
+      console.log('\n[wallet] verify_auto_payment and request_withdraw, 64 concurrent players, Postgres 15');
+      walletLines(await walletThroughput(server, joinDb.url, { players: 64, durationMs: seconds * 1000 }), line);
     });
   } finally {
     await joinDb.drop();

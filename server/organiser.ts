@@ -7,9 +7,11 @@ import { loadKeys } from './keys.js';
 
 /**
  * `npm run organiser -- <command> …`: the organisers' procedures (room,
- * status, results, finalisation, cancellation) called through the REST API
- * of a running backend with the service key. The key comes from flags or
- * from the server's ready file and is never printed.
+ * status, results, finalisation, cancellation, deposit and withdrawal
+ * decisions) and reads (matches, requests, payment receipts, forwarded
+ * messages) called through the REST API of a running backend with the
+ * service key. The key comes from flags or from the server's ready file and
+ * is never printed.
  */
 
 export const USAGE = `usage: npm run organiser -- <command> [arguments] (--ready-file FILE | --url URL --key SERVICE_KEY)
@@ -23,6 +25,16 @@ commands (MATCH is the match id or its public number):
   enter-results MATCH FILE                 a JSON array of results, as enter_match_results takes
   finalise MATCH                           pay the prizes; a second call pays nothing
   cancel MATCH                             call the match off and refund every entry
+
+  deposits [--status S] [--limit N]        deposit requests (S: pending (default), approved, rejected, all),
+                                           each with what the payment receipt of its ID says
+  deposit-approve REQUEST                  credit a request once (its receipt, when one came, must match)
+  deposit-reject REQUEST REASON            refuse a request; the player sees the reason
+  withdrawals [--status S] [--limit N]     withdrawal requests (S as above; approved means paid)
+  withdraw-paid REQUEST PAYOUT_TRX_ID      record the payout of a request (its amount was held already)
+  withdraw-reject REQUEST REASON           refuse a request and give its amount back to the winnings
+  receipts [--unused] [--limit N]          payments the organisers' numbers received, newest first
+  messages [--status S] [--limit N]        forwarded SMS (S: unparsed (default), ignored, duplicate, receipt, all)
 
 connection:
   --ready-file FILE   the JSON the server writes with --ready-file (url and keys)
@@ -48,8 +60,8 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['--ready-file', '--url', '--key', '--participant', '--slot', '--ign', '--position', '--kills', '--prize']);
-const SWITCH_FLAGS = new Set(['--no-position', '--star', '--no-star', '--help', '-h']);
+const VALUE_FLAGS = new Set(['--ready-file', '--url', '--key', '--participant', '--slot', '--ign', '--position', '--kills', '--prize', '--status', '--limit']);
+const SWITCH_FLAGS = new Set(['--no-position', '--star', '--no-star', '--unused', '--help', '-h']);
 
 export function parseArgs(argv: string[]): Parsed {
   const positional: string[] = [];
@@ -171,6 +183,43 @@ function resultFromFlags(flags: Parsed['flags']): Record<string, unknown> {
   return result;
 }
 
+/**
+ * Text that came from outside (an SMS, a name, a reason) as one printable
+ * line: control characters, which could move the cursor or recolour the
+ * organiser's terminal, are shown as escapes instead.
+ */
+export function printable(text: unknown): string {
+  return String(text ?? '')
+    .replace(/\r\n|[\n\r\u2028\u2029]/g, ' / ')
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** How many rows a list shows: 50 unless --limit says otherwise (at most 200). */
+function listLimit(flags: Parsed['flags']): number {
+  const limit = wholeNumber('--limit', flags.get('--limit')) ?? 50;
+  if (limit < 1 || limit > 200) throw new UsageError('--limit must be 1 to 200');
+  return limit;
+}
+
+/** The --status filter of a list, one of `allowed` (or "all"); `fallback` when none is given. */
+function statusFilter(flags: Parsed['flags'], allowed: string[], fallback: string): string | null {
+  const status = flags.get('--status') ?? fallback;
+  if (status === 'all') return null;
+  if (typeof status !== 'string' || !allowed.includes(status)) throw new UsageError(`--status must be one of ${[...allowed, 'all'].join(', ')}`);
+  return status;
+}
+
+const taka = (amount: unknown) => `${Number(amount).toFixed(2)} TK`;
+const when = (instant: unknown) => (typeof instant === 'string' ? instant.replace('T', ' ').slice(0, 19) : '-');
+
+/** What the receipt of a deposit request's ID says about it. */
+function receiptCheck(request: Record<string, unknown>, receipt: Record<string, unknown> | undefined): string {
+  if (!receipt) return 'no receipt yet';
+  if (receipt.used_at && receipt.deposit_request_id !== request.id) return 'receipt already credited elsewhere';
+  if (Number(receipt.amount) !== Number(request.amount)) return `receipt says ${taka(receipt.amount)}`;
+  return receipt.used_at ? 'receipt used by this request' : 'receipt matches';
+}
+
 type Command = (conn: Connection, args: string[], flags: Parsed['flags'], io: Output) => Promise<unknown>;
 
 const COMMANDS: Record<string, Command> = {
@@ -211,6 +260,78 @@ const COMMANDS: Record<string, Command> = {
   },
   async cancel(conn, [match]) {
     return rpc(conn, 'cancel_match', { p_match_id: await matchKey(conn, match) });
+  },
+
+  async deposits(conn, _args, flags) {
+    const status = statusFilter(flags, ['pending', 'approved', 'rejected'], 'pending');
+    // The open queue oldest first, as it is worked through; decided ones newest first.
+    const order = status === 'pending' ? 'created_at.asc' : 'created_at.desc';
+    const rows = (await request(
+      conn,
+      `/rest/v1/deposit_requests?select=id,created_at,method,trx_id,amount,status,source,reject_reason,profiles(username)` +
+        `${status ? `&status=eq.${status}` : ''}&order=${order}&limit=${listLimit(flags)}`,
+    )) as Record<string, any>[];
+    if (rows.length === 0) return `no ${status ?? ''} deposit requests`.replace('  ', ' ');
+    const ids = [...new Set(rows.map((r) => String(r.trx_id)))].map(encodeURIComponent).join(',');
+    const receipts = (await request(conn, `/rest/v1/payment_receipts?select=method,trx_id,amount,used_at,deposit_request_id&trx_id=in.(${ids})`)) as Record<string, any>[];
+    return rows.map((r) => {
+      const receipt = receipts.find((x) => x.method === r.method && x.trx_id === r.trx_id);
+      const decided = r.status === 'pending' ? receiptCheck(r, receipt) : r.status === 'rejected' ? `rejected: ${printable(r.reject_reason)}` : `approved (${r.source})`;
+      return `${r.id}  ${when(r.created_at)}  ${String(r.method).padEnd(6)} ${r.trx_id}  ${taka(r.amount).padStart(11)}  ${printable(r.profiles?.username ?? '?')}  ${decided}`;
+    }).join('\n');
+  },
+  async 'deposit-approve'(conn, [id]) {
+    if (id === undefined) throw new UsageError('deposit-approve needs REQUEST');
+    return rpc(conn, 'approve_deposit_request', { p_request_id: id });
+  },
+  async 'deposit-reject'(conn, [id, reason]) {
+    if (reason === undefined) throw new UsageError('deposit-reject needs REQUEST and REASON');
+    return rpc(conn, 'reject_deposit_request', { p_request_id: id, p_reason: reason });
+  },
+  async withdrawals(conn, _args, flags) {
+    const status = statusFilter(flags, ['pending', 'approved', 'rejected'], 'pending');
+    const order = status === 'pending' ? 'created_at.asc' : 'created_at.desc';
+    const rows = (await request(
+      conn,
+      `/rest/v1/withdraw_requests?select=id,created_at,method,account_number,amount,status,payout_trx_id,reject_reason,profiles(username)` +
+        `${status ? `&status=eq.${status}` : ''}&order=${order}&limit=${listLimit(flags)}`,
+    )) as Record<string, any>[];
+    if (rows.length === 0) return `no ${status ?? ''} withdrawal requests`.replace('  ', ' ');
+    return rows.map((r) => {
+      const decided = r.status === 'approved' ? `paid ${printable(r.payout_trx_id)}` : r.status === 'rejected' ? `rejected: ${printable(r.reject_reason)}` : 'to pay';
+      return `${r.id}  ${when(r.created_at)}  ${String(r.method).padEnd(6)} ${r.account_number}  ${taka(r.amount).padStart(11)}  ${printable(r.profiles?.username ?? '?')}  ${decided}`;
+    }).join('\n');
+  },
+  async 'withdraw-paid'(conn, [id, payoutTrx]) {
+    if (payoutTrx === undefined) throw new UsageError('withdraw-paid needs REQUEST and PAYOUT_TRX_ID');
+    return rpc(conn, 'mark_withdraw_paid', { p_request_id: id, p_payout_trx_id: payoutTrx });
+  },
+  async 'withdraw-reject'(conn, [id, reason]) {
+    if (reason === undefined) throw new UsageError('withdraw-reject needs REQUEST and REASON');
+    return rpc(conn, 'reject_withdraw_request', { p_request_id: id, p_reason: reason });
+  },
+  async receipts(conn, _args, flags) {
+    const rows = (await request(
+      conn,
+      `/rest/v1/payment_receipts?select=id,received_at,method,trx_id,amount,sender_number,used_at,profiles(username)` +
+        `${flags.has('--unused') ? '&used_at=is.null' : ''}&order=id.desc&limit=${listLimit(flags)}`,
+    )) as Record<string, any>[];
+    if (rows.length === 0) return flags.has('--unused') ? 'no unused receipts' : 'no receipts';
+    return rows.map((r) =>
+      `#${r.id}  ${when(r.received_at)}  ${String(r.method).padEnd(6)} ${r.trx_id}  ${taka(r.amount).padStart(11)}  from ${printable(r.sender_number ?? '?')}  ` +
+      (r.used_at ? `used ${when(r.used_at)} by ${printable(r.profiles?.username ?? 'a removed account')}` : 'unused'),
+    ).join('\n');
+  },
+  async messages(conn, _args, flags) {
+    const status = statusFilter(flags, ['unparsed', 'ignored', 'duplicate', 'receipt'], 'unparsed');
+    const rows = (await request(
+      conn,
+      `/rest/v1/payment_messages?select=id,received_at,sender,outcome,note,body${status ? `&outcome=eq.${status}` : ''}&order=id.desc&limit=${listLimit(flags)}`,
+    )) as Record<string, any>[];
+    if (rows.length === 0) return `no ${status ?? ''} messages`.replace('  ', ' ');
+    return rows.map((r) =>
+      `#${r.id}  ${when(r.received_at)}  from ${printable(r.sender) || '?'}  ${r.outcome}${r.note ? `: ${printable(r.note)}` : ''}\n    ${printable(r.body)}`,
+    ).join('\n');
   },
 };
 

@@ -434,6 +434,54 @@ select a.id, left(a.ign, 15),
   from seed_accounts a, seed_clock c
  where a.email <> 'nusrat@korvant.test';
 
+-- wallet ----------------------------------------------------------------------
+
+-- What the organisers' phone forwarded: two payments nobody has claimed yet
+-- (a player can verify them once the automatic switch is on: bKash
+-- DEMO5BK001 for 500 TK, Nagad DEMO2NG002 for 200 TK), a notice no reader
+-- knows and a look-alike from a private number, both for the organisers'
+-- list of unparsed messages.
+select public.record_payment_sms(m.sender, m.body, (select c.now_at from seed_clock c) - m.ago, m.reading)
+  from (values
+    ('bKash', 'You have received Tk 500.00 from 01755000111. Fee Tk 0.00. Balance Tk 12,500.00. TrxID DEMO5BK001 at ' || to_char((select c.now_at from seed_clock c) + interval '6 hours' - interval '2 hours', 'DD/MM/YYYY HH24:MI'),
+     interval '2 hours', '{"outcome": "receipt", "method": "bkash", "receipt": {"trx_id": "DEMO5BK001", "amount": "500.00", "sender_number": "01755000111"}}'::jsonb),
+    ('NAGAD', E'Money Received.\nAmount: Tk 200.00\nSender: 01855000222\nTxnID: DEMO2NG002\nBalance: Tk 4,200.00',
+     interval '50 minutes', '{"outcome": "receipt", "method": "nagad", "receipt": {"trx_id": "DEMO2NG002", "amount": "200.00", "sender_number": "01855000222"}}'::jsonb),
+    ('bKash', 'Dear customer, bKash app services will be paused from 2 AM to 4 AM tonight for an upgrade.',
+     interval '5 hours', '{"outcome": "unparsed", "method": "bkash", "note": "no bKash payment received found in the text"}'::jsonb),
+    ('01955000333', 'You have received Tk 2,000.00 from 01955000333. Fee Tk 0.00. Balance Tk 2,000.00. TrxID FAKE123456 at 01/01/2027 10:00',
+     interval '30 minutes', '{"outcome": "unparsed", "method": null, "note": "reads as a bkash payment but came from \"01955000333\", not from the service"}'::jsonb)
+  ) as m (sender, body, ago, reading);
+
+-- Rafi's requests: a Nagad deposit the organisers rejected, a bKash one
+-- waiting for them (no receipt came: they decide on their own check), a
+-- withdrawal paid out last week and one waiting, both held from his
+-- winnings through the ledger.
+insert into public.deposit_requests (user_id, method, trx_id, amount, status, reject_reason, created_at, decided_at)
+select a.id, r.method, r.trx_id, r.amount, r.status, r.reason, (select c.now_at from seed_clock c) - r.ago,
+       case when r.status <> 'pending' then (select c.now_at from seed_clock c) - r.ago + interval '25 minutes' end
+  from seed_accounts a
+ cross join (values
+   ('nagad', 'DEMO7NG404', 200, 'rejected', 'No payment with this TxnID reached our number.', interval '3 days'),
+   ('bkash', 'DEMO3BK003', 300, 'pending', null, interval '10 minutes')
+ ) as r (method, trx_id, amount, status, reason, ago)
+ where a.email = 'rafi@korvant.test';
+
+with held as (
+  insert into public.withdraw_requests (user_id, method, account_number, amount, status, payout_trx_id, created_at, decided_at, app_seen_at)
+  select p.id, 'bKash', '01711000001', w.amount, w.status, w.payout, (select c.now_at from seed_clock c) - w.ago,
+         case when w.status = 'approved' then (select c.now_at from seed_clock c) - w.ago + interval '2 hours' end, (select c.now_at from seed_clock c) - w.ago
+    from public.profiles p
+    join seed_accounts a on a.id = p.id and a.email = 'rafi@korvant.test'
+   cross join (values (100, 'approved', 'BKPAYDEMO1', interval '6 days'), (100, 'pending', null, interval '1 hour')) as w (amount, status, payout, ago)
+   where p.winning_balance >= 200
+  returning id, user_id, amount, created_at
+)
+select public.apply_balance_movement(h.user_id, 'winning', -h.amount, 'withdrawal', 'withdraw-request:' || h.id::text,
+                                     'bKash 01711000001', h.created_at)
+  from held h
+ order by h.created_at;
+
 drop table seed_clock;
 drop table seed_results;
 drop table seed_places;

@@ -109,6 +109,26 @@ describe.each(DRIVERS)('demo data on %s', (driver) => {
     expect(hashes.filter((h) => demo.has(h.email))).toHaveLength(DEMO_ACCOUNTS.length);
   });
 
+  it('has a wallet history for Rafi, unclaimed receipts to verify and messages for the organisers', async () => {
+    const requests = await rows(
+      `select 'deposit' as kind, d.method, d.status from public.deposit_requests d join auth.users u on u.id = d.user_id where u.email = 'rafi@korvant.test'
+       union all
+       select 'withdraw', w.method, w.status from public.withdraw_requests w join auth.users u on u.id = w.user_id where u.email = 'rafi@korvant.test'
+       order by 1, 3`,
+    );
+    expect(requests).toEqual([
+      { kind: 'deposit', method: 'bkash', status: 'pending' },
+      { kind: 'deposit', method: 'nagad', status: 'rejected' },
+      { kind: 'withdraw', method: 'bKash', status: 'approved' },
+      { kind: 'withdraw', method: 'bKash', status: 'pending' },
+    ]);
+    expect(await rows(`select method, trx_id, amount::float8 as amount from public.payment_receipts where used_at is null order by trx_id`)).toEqual([
+      { method: 'nagad', trx_id: 'DEMO2NG002', amount: 200 },
+      { method: 'bkash', trx_id: 'DEMO5BK001', amount: 500 },
+    ]);
+    expect(await rows(`select sender from public.payment_messages where outcome = 'unparsed' order by sender`)).toEqual([{ sender: '01955000333' }, { sender: 'bKash' }]);
+  });
+
   it('lets every listed demo account sign in and read its own profile', async () => {
     expect(DEMO_ACCOUNTS.length).toBeGreaterThanOrEqual(2);
     for (const account of DEMO_ACCOUNTS) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyedHash, randomToken, sixDigitCode } from './secrets.ts';
+import { hmacHex, keyedHash, randomToken, secretsEqual, sixDigitCode } from './secrets.ts';
 
 describe('codes, tokens and keyed hashes', () => {
   it('draws six-digit codes over the whole range, leading zeros kept', () => {
@@ -26,5 +26,23 @@ describe('codes, tokens and keyed hashes', () => {
       keyedHash('key-1', 'recovery-code', '123457'),
     ]);
     for (const other of others) expect(other).not.toBe(base);
+  });
+});
+
+describe('signed bodies and given secrets', () => {
+  it('signs with HMAC-SHA-256 as the standard defines it', async () => {
+    // RFC 4231, test case 2
+    expect(await hmacHex('Jefe', 'what do ya want for nothing?')).toBe('5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843');
+  });
+
+  it.each([
+    ['the same secret', 'forwarder-secret', 'forwarder-secret', true],
+    ['one character off', 'forwarder-secreu', 'forwarder-secret', false],
+    ['a prefix', 'forwarder', 'forwarder-secret', false],
+    ['a longer text', 'forwarder-secret!', 'forwarder-secret', false],
+    ['an empty text', '', 'forwarder-secret', false],
+    ['another case', 'FORWARDER-SECRET', 'forwarder-secret', false],
+  ])('compares %s as %s', async (_case, given, expected, equal) => {
+    expect(await secretsEqual(given, expected)).toBe(equal);
   });
 });

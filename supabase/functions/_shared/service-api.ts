@@ -27,6 +27,14 @@ export type ProcedureName = keyof Procedures & string;
  */
 interface JsonReplies {
   begin_login_attempt: { allowed: boolean; retry_after: number };
+  record_payment_sms: {
+    message_id: number;
+    duplicate_message: boolean;
+    outcome: string;
+    receipt_id: number | null;
+    duplicate_receipt: boolean;
+    note: string | null;
+  };
   start_password_recovery: { result: string; retry_after?: number; send_id?: number; email?: string };
   verify_password_recovery_code: { result: string };
 }
