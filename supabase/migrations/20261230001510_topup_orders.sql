@@ -227,10 +227,9 @@ begin
     return jsonb_build_object('ok', false, 'error', 'PACKAGE_NOT_FOUND: this package is not on sale');
   end if;
 
-  if p_flow = 'category' and (p_amount is null or p_diamonds is null) then
-    return jsonb_build_object('ok', false, 'error', 'PRICE_MISMATCH: confirm the price and the diamonds of the package');
-  end if;
-  if (p_amount is not null and (not private.is_taka(p_amount) or p_amount <> shelf.price))
+  -- The store's page must name both figures; the classic shop may leave them out.
+  if (p_flow = 'category' and (p_amount is null or p_diamonds is null))
+     or (p_amount is not null and (not private.is_taka(p_amount) or p_amount <> shelf.price))
      or (p_diamonds is not null and p_diamonds <> shelf.diamonds) then
     return jsonb_build_object('ok', false, 'error',
       format('PRICE_MISMATCH: %s costs %s TK for %s diamonds', shelf.name, shelf.price, shelf.diamonds));
@@ -395,8 +394,10 @@ $$;
 -- until the window ends) once the account has made `p_max_per_window`
 -- lookups in the window, else counted at once, before any answer is known,
 -- so a burst of parallel lookups gets no further than the limit. Answers
--- the cached entry of the UID when one is still fresh.
-create function public.begin_uid_lookup(p_user_id uuid, p_uid text, p_max_per_window integer, p_window_seconds integer)
+-- the cached entry of the UID when one is still fresh and came from the
+-- source the function now asks (`provider` or `directory`), so a change of
+-- provider is not hidden by older answers.
+create function public.begin_uid_lookup(p_user_id uuid, p_uid text, p_source text, p_max_per_window integer, p_window_seconds integer)
 returns jsonb
 language plpgsql
 volatile
@@ -433,7 +434,7 @@ begin
   end if;
   update private.uid_lookup_counts c set lookups = c.lookups + 1 where c.user_id = p_user_id;
 
-  select * into kept from private.uid_lookup_cache k where k.uid = asked_uid and k.expires_at > now();
+  select * into kept from private.uid_lookup_cache k where k.uid = asked_uid and k.source = p_source and k.expires_at > now();
   return jsonb_build_object('allowed', true, 'retry_after', 0, 'cached',
     case when kept.uid is null then null
          else jsonb_build_object('name', kept.name, 'level', kept.level, 'region', kept.region,
@@ -446,10 +447,10 @@ $$;
 create function public.save_uid_lookup(
   p_uid text,
   p_name text,
-  p_level integer,
-  p_region text,
   p_source text,
-  p_lifetime_seconds integer
+  p_lifetime_seconds integer,
+  p_level integer default null,
+  p_region text default null
 ) returns void
 language plpgsql
 volatile
@@ -488,9 +489,9 @@ as $$
     from private.game_accounts g where g.uid = private.free_fire_uid(p_uid)
 $$;
 
-comment on function public.begin_uid_lookup(uuid, text, integer, integer) is
+comment on function public.begin_uid_lookup(uuid, text, text, integer, integer) is
   'ff-uid-lookup only (service key): counts one lookup of an account and answers a fresh cached entry.';
-comment on function public.save_uid_lookup(text, text, integer, text, text, integer) is
+comment on function public.save_uid_lookup(text, text, text, integer, integer, text) is
   'ff-uid-lookup only (service key): keeps a lookup answer for its lifetime.';
 comment on function public.find_game_account(text) is
   'ff-uid-lookup only (service key): the demo directory''s entry of a UID.';
@@ -500,14 +501,14 @@ comment on function public.find_game_account(text) is
 revoke execute on function public.place_topup_order(text, text, text, text, numeric, numeric),
   public.buy_topup_package(text, text, numeric),
   public.deliver_topup_order(text, text), public.refund_topup_order(text, text),
-  public.begin_uid_lookup(uuid, text, integer, integer),
-  public.save_uid_lookup(text, text, integer, text, text, integer), public.find_game_account(text)
+  public.begin_uid_lookup(uuid, text, text, integer, integer),
+  public.save_uid_lookup(text, text, text, integer, integer, text), public.find_game_account(text)
   from public, anon, authenticated, service_role;
 grant execute on function public.place_topup_order(text, text, text, text, numeric, numeric),
   public.buy_topup_package(text, text, numeric) to authenticated;
 grant execute on function public.deliver_topup_order(text, text), public.refund_topup_order(text, text),
-  public.begin_uid_lookup(uuid, text, integer, integer),
-  public.save_uid_lookup(text, text, integer, text, text, integer), public.find_game_account(text) to service_role;
+  public.begin_uid_lookup(uuid, text, text, integer, integer),
+  public.save_uid_lookup(text, text, text, integer, integer, text), public.find_game_account(text) to service_role;
 
 revoke all on public.topup_orders from anon;
 revoke insert, update, delete, truncate, references, trigger on public.topup_orders from authenticated;

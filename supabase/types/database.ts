@@ -1175,6 +1175,7 @@ export type Database = {
       begin_uid_lookup: {
         Args: {
           p_max_per_window: number
+          p_source: string
           p_uid: string
           p_user_id: string
           p_window_seconds: number
@@ -1307,10 +1308,10 @@ export type Database = {
       }
       save_uid_lookup: {
         Args: {
-          p_level: number
+          p_level?: number
           p_lifetime_seconds: number
           p_name: string
-          p_region: string
+          p_region?: string
           p_source: string
           p_uid: string
         }
