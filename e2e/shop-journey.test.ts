@@ -166,6 +166,10 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('the top-up shop (%s, Chromium 390 × 8
     expect(await page.locator('#topup-confirm-btn').isDisabled()).toBe(true);
     expect(await wallet()).toEqual({ deposit: 70, winning: 0 });
     expect(await orders()).toHaveLength(1);
+    // the phone's back button leaves the page for the shop tab
+    await page.goBack();
+    await shown(page, '#tab-shop-view');
+    expect(await page.locator('#topup-category-detail-view').isVisible()).toBe(false);
   });
 
   it('sells in the classic shop from the winnings only, through the UID dialog', async () => {

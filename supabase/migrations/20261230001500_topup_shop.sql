@@ -90,10 +90,10 @@ create policy "Active top-up categories are readable by signed-in players" on pu
 -- category holds this package".
 create policy "Packages on sale are readable by visitors" on public.topup_packages
   for select to anon
-  using (active and exists (select 1 from public.topup_categories c where c.id = category_id));
+  using (active and exists (select 1 from public.topup_categories c where c.id = topup_packages.category_id));
 create policy "Packages on sale are readable by signed-in players" on public.topup_packages
   for select to authenticated
-  using (active and exists (select 1 from public.topup_categories c where c.id = category_id));
+  using (active and exists (select 1 from public.topup_categories c where c.id = topup_packages.category_id));
 
 create policy "Active products are readable by visitors" on public.shop_products
   for select to anon using (active);
