@@ -1,4 +1,5 @@
 import { initAccounts } from '../accounts/index.ts';
+import { init as initWallet } from '../wallet/index.ts';
 import { sb } from './backend.ts';
 import { initShopBanner } from './banners.ts';
 import { placeCoreIcons } from './icons.ts';
@@ -46,6 +47,7 @@ export function startApp(): void {
   keepAuthFormsOnPage();
   // the account screens and the profile load are in place before the first session notice
   initAccounts();
+  initWallet();
   const onSessionNotice = createSessionHandler({
     state,
     removeChannel: (channel) => sb.removeChannel(channel),

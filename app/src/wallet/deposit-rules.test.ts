@@ -18,7 +18,7 @@ describe('VERIFY before anything is sent', () => {
 });
 
 describe('the automatic path: toast per reply', () => {
-  it.each([
+  it.each<[string, unknown, unknown, string, boolean, boolean]>([
     ['a failed call', null, { message: 'permission denied' }, DEPOSIT_TEXTS.verifyFailed, false, false],
     ['no reply', null, null, DEPOSIT_TEXTS.verifyFailed, false, false],
     ['not found, with its message', { code: 'TRX_NOT_FOUND', message: 'No payment yet' }, null, 'No payment yet', false, false],
@@ -33,7 +33,7 @@ describe('the automatic path: toast per reply', () => {
     ['amount out of range', { code: 'AMOUNT_OUT_OF_RANGE', message: '10 to 2000' }, null, '10 to 2000', false, false],
     ['an invalid ID', { code: 'INVALID_TRX_ID' }, null, '', false, false],
     ...['INVALID_METHOD', 'TOO_MANY_ATTEMPTS', 'AUTO_PAYMENT_DISABLED', 'ACCOUNT_BANNED'].map((code) =>
-      [`${code}: the fixed text, not the message`, { code, message: 'ignored' }, null, DEPOSIT_TEXTS.unavailable, false, false] as const),
+      [`${code}: the fixed text, not the message`, { code, message: 'ignored' }, null, DEPOSIT_TEXTS.unavailable, false, false] as [string, unknown, unknown, string, boolean, boolean]),
     ['an unknown code', { code: 'USER_MISMATCH', message: 'no' }, null, DEPOSIT_TEXTS.verifyFailed, false, false],
   ])('%s', (_name, reply, error, message, used, clearField) =>
     expect(autoVerifyResult(reply, error, typed)).toEqual({ kind: 'refused', message, used, clearField }));
