@@ -1,4 +1,4 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, stat } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { CHROMIUM, PHONE, launchBrowser } from '../e2e/support/browser.js';
@@ -7,10 +7,14 @@ import { WATCH_FIRST_DRAW, readFirstDraw } from '../e2e/support/first-draw.js';
 import { spawnServer } from './lib/processes.js';
 import { mean, percentile } from './lib/stats.js';
 
-/** Gzipped size of every script of the built app, the way it is shipped in one page. */
-export async function bundleSize(appDir: string): Promise<{ files: number; raw: number; gzip: number }> {
+/**
+ * Gzipped size of every script of the built app, the way it is shipped in
+ * one page, and the font files beside them (already compressed).
+ */
+export async function bundleSize(appDir: string): Promise<{ files: number; raw: number; gzip: number; fonts: { files: number; bytes: number } }> {
   const assets = join(appDir, 'assets');
-  const scripts = (await readdir(assets)).filter((f) => f.endsWith('.js'));
+  const names = await readdir(assets);
+  const scripts = names.filter((f) => f.endsWith('.js'));
   let raw = 0;
   let gzip = 0;
   for (const file of scripts) {
@@ -18,7 +22,10 @@ export async function bundleSize(appDir: string): Promise<{ files: number; raw: 
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { files: scripts.length, raw, gzip };
+  const fontFiles = names.filter((f) => /\.(woff2?|ttf|otf)$/.test(f));
+  let fontBytes = 0;
+  for (const file of fontFiles) fontBytes += (await stat(join(assets, file))).size;
+  return { files: scripts.length, raw, gzip, fonts: { files: fontFiles.length, bytes: fontBytes } };
 }
 
 /**

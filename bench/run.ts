@@ -42,6 +42,7 @@ async function main() {
   const appDir = await buildAppForTest();
   const app = await appFirstDraw(appDir);
   line('JavaScript, gzipped (goal <= 150 KB)', `${(app.size.gzip / 1024).toFixed(1)} KB in ${app.size.files} files (${(app.size.raw / 1024).toFixed(0)} KB raw)`);
+  line('fonts (woff2 of the Latin and Bengali subsets)', `${(app.size.fonts.bytes / 1024).toFixed(1)} KB in ${app.size.fonts.files} files`);
   if (app.draw) {
     line('categories drawn after the settings row, p50 / max', `${fmt(app.draw.afterSettingsP50, 0)} / ${fmt(app.draw.afterSettingsMax, 0)} (goal <= 1000 ms; 0 = drawn before it)`);
     line('first category card from navigation start', fmt(app.draw.fromStartMean, 0));

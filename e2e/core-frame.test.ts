@@ -29,6 +29,8 @@ describe.skipIf(!CHROMIUM)('app frame: settings, banners and the start-up notice
 
   async function openApp(): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await openPhonePage(browser);
+    // the page's own clock: time flows as usual, and a test can run it ahead
+    await page.clock.install();
     await page.goto(server.url + '/');
     return { page, errors };
   }
@@ -49,7 +51,8 @@ describe.skipIf(!CHROMIUM)('app frame: settings, banners and the start-up notice
     // once per run and user: another settings load does not reopen it
     await server.db.query(`update public.app_settings set notice_text = 'changed' where id = 1`);
     await expect.poll(() => page.locator('#dynamic-notice').textContent(), { timeout: 10_000 }).toBe('changed');
-    await page.waitForTimeout(1800);
+    // past the notice's opening delay (1.5 s) on the page's clock: it stays closed
+    await page.clock.runFor(1800);
     expect(await page.locator('#startup-modal').isHidden()).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();

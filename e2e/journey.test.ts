@@ -12,9 +12,19 @@ import { WATCH_FIRST_DRAW, readFirstDraw } from './support/first-draw.js';
 const shown = (page: Page, selector: string, timeout = 15_000) => page.locator(selector).waitFor({ state: 'visible', timeout });
 const gone = (page: Page, selector: string, timeout = 15_000) => page.locator(selector).waitFor({ state: 'hidden', timeout });
 
-/** The device back button: one step back in the page's history. */
+/**
+ * The device back button: one step back in the page's history. Resolves once
+ * the page has handled the step: its own `popstate` listeners run before
+ * this one. A step that leaves the app unloads the page and rejects instead.
+ */
 async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
+  await page.evaluate(
+    () =>
+      new Promise<void>((handled) => {
+        window.addEventListener('popstate', () => handled(), { once: true });
+        history.back();
+      }),
+  );
 }
 
 describe.skipIf(!CHROMIUM).each(DRIVERS)('a new player from cold start to the home tab and back out (%s, Chromium 390 × 844)', (driver) => {
@@ -108,7 +118,6 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('a new player from cold start to the ho
     // the step back from a tab is absorbed, however often it comes
     for (let i = 0; i < 2; i++) {
       await pressBack(page);
-      await page.waitForTimeout(300);
       expect(page.url().startsWith(app.server.url)).toBe(true);
       expect(await page.locator('#tab-home-view').isVisible()).toBe(true);
     }

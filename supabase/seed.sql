@@ -181,7 +181,7 @@ insert into auth.users (
   confirmation_token, recovery_token, email_change_token_new, email_change
 )
 select '00000000-0000-0000-0000-000000000000', a.id, 'authenticated', 'authenticated', a.email,
-       crypt(coalesce(a.password, gen_random_uuid()::text), gen_salt('bf')), now() - interval '20 days',
+       extensions.crypt(coalesce(a.password, gen_random_uuid()::text), extensions.gen_salt('bf')), now() - interval '20 days',
        '{"provider": "email", "providers": ["email"]}'::jsonb,
        jsonb_build_object('username', a.username, 'phone', a.phone, 'device_id', 'seed-device-' || a.username),
        now() - interval '20 days', now(),

@@ -1,8 +1,4 @@
-import '@fontsource/rajdhani/500.css';
-import '@fontsource/rajdhani/600.css';
-import '@fontsource/rajdhani/700.css';
-import '@fontsource/hind-siliguri/400.css';
-import '@fontsource/hind-siliguri/600.css';
+import './fonts.css';
 import './styles.css';
 import { serverConfigProblem } from './core/server-config.ts';
 import { showStartFailure } from './core/shell.ts';
@@ -14,8 +10,8 @@ if (problem) {
   console.error('[start]', problem);
   showStartFailure(problem);
 } else {
-  import('./core/start.ts')
-    .then(({ startApp }) => startApp())
+  import('./subsystems.ts')
+    .then(({ startWithSubsystems }) => startWithSubsystems())
     .catch((e) => {
       console.error('[start] the app failed to start:', e);
       showStartFailure('The app could not start');

@@ -4,7 +4,10 @@
 -- schema. Every statement is idempotent: it runs at every start, and on a
 -- shared Postgres server the roles belong to the whole cluster.
 
-create extension if not exists pgcrypto;
+-- Extensions live in their own schema, as on a hosted project, so their
+-- functions stay out of the API schema.
+create schema if not exists extensions;
+create extension if not exists pgcrypto with schema extensions;
 
 do $$
 begin
@@ -30,7 +33,6 @@ alter default privileges in schema public grant all on tables to anon, authentic
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
-create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 
 -- auth ----------------------------------------------------------------------

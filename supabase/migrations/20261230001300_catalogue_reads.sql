@@ -104,7 +104,7 @@ grant select on public.catalogue_matches, public.catalogue_participants, public.
 -- table; `more` says that further rows changed, and the app then reads the
 -- window whole instead. Without `p_since` only the clock comes back.
 -- Security invoker, so each caller sees what its own policies let it see.
-create function public.catalogue_changes(p_since timestamptz)
+create function public.catalogue_changes(p_since timestamptz default null)
 returns jsonb
 language sql
 stable

@@ -130,7 +130,7 @@ export async function handleLogout(): Promise<void> {
 }
 
 export function togglePassword(fieldId: string, icon: HTMLElement): void {
-  const field = byId<HTMLInputElement>(fieldId);
+  const field = byId(fieldId, HTMLInputElement);
   if (!field) return;
   const hidden = field.type === 'password';
   field.type = hidden ? 'text' : 'password';
@@ -157,7 +157,7 @@ export function bindAuthScreen(onForgot: () => void): void {
       if (slot) togglePassword(button.dataset.togglePassword ?? '', slot);
     }),
   );
-  const phone = byId<HTMLInputElement>('reg-phone');
+  const phone = byId('reg-phone', HTMLInputElement);
   phone?.addEventListener('input', () => {
     const kept = phoneInputValue(phone.value);
     if (kept !== phone.value) phone.value = kept;

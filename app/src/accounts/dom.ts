@@ -1,5 +1,8 @@
 /** Small element helpers of the account screens; every text goes in as text, never as markup. */
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+import { byId } from '../core/dom.ts';
+
+/** The core's element lookup, which the account screens use through this module. */
+export { byId };
 
 export function setText(id: string, text: string): void {
   const el = byId(id);
@@ -12,10 +15,10 @@ export function setShown(id: string, shown: boolean): void {
 }
 
 export function inputValue(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? '';
+  return byId(id, HTMLInputElement)?.value ?? '';
 }
 
 export function setInputValue(id: string, value: string): void {
-  const el = byId<HTMLInputElement>(id);
+  const el = byId(id, HTMLInputElement);
   if (el) el.value = value;
 }

@@ -30,7 +30,7 @@ export async function saveProfile(): Promise<void> {
   }
   toggleLoader(true);
   try {
-    const { error } = await sb.rpc('update_profile', { p_username: name, p_photo_base64: null });
+    const { error } = await sb.rpc('update_profile', { p_username: name });
     if (error) throw new Error(profileSaveErrorMessage(error.message, MSG_SAVE_FAILED));
     if (change.kind === 'refused') throw new Error(change.message);
     if (change.kind === 'change') {
@@ -57,7 +57,7 @@ export async function saveProfile(): Promise<void> {
 
 export function triggerAvatarUpload(): void {
   if (!state.currentUser) return;
-  byId<HTMLInputElement>('avatar-file-input')?.click();
+  byId('avatar-file-input', HTMLInputElement)?.click();
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -102,7 +102,7 @@ export async function handleAvatarFileSelect(input: HTMLInputElement): Promise<v
   try {
     const photo = cropAvatar(await decodeImage(await readAsDataUrl(file)));
     toggleLoader(true);
-    const { error } = await sb.rpc('update_profile', { p_username: null, p_photo_base64: photo });
+    const { error } = await sb.rpc('update_profile', { p_photo_base64: photo });
     toggleLoader(false);
     if (error) {
       void showErrorPopup(profileSaveErrorMessage(error.message, MSG_AVATAR_FAILED));
@@ -137,6 +137,6 @@ export function bindEditProfile(): void {
   byId('edit-profile-view')?.querySelector('[data-ep-back]')?.addEventListener('click', () => {
     showTab('profile');
   });
-  const picker = byId<HTMLInputElement>('avatar-file-input');
+  const picker = byId('avatar-file-input', HTMLInputElement);
   picker?.addEventListener('change', () => void handleAvatarFileSelect(picker));
 }

@@ -9,11 +9,12 @@ import { bindProfileTab, loadUserProfile } from './profile.ts';
 import { bindRecovery, openForgotPassword } from './recovery.ts';
 
 /**
- * The account screens: sign-in, registration, recovery, ban notice, profile
- * tab and edit-profile page. Runs once at start, before the first session
- * notice, so the profile load is in place when a stored session comes back.
+ * The accounts subsystem: sign-in, registration, recovery, ban notice,
+ * profile tab and edit-profile page. Runs once at start, before the first
+ * session notice, so the profile load is in place when a stored session
+ * comes back.
  */
-export function initAccounts(): void {
+export function init(): void {
   getOrCreateDeviceId();
   placeIcons(document);
   registerProfileLoader(loadUserProfile);

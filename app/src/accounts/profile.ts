@@ -120,7 +120,7 @@ export function updateCatHeaderBalance(): void {
 }
 
 export function setAvatar(photo: string | null): void {
-  const img = byId<HTMLImageElement>('profile-avatar');
+  const img = byId('profile-avatar', HTMLImageElement);
   if (img) setLogoImage(img, photo ?? appLogoUrl());
 }
 

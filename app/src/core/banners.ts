@@ -6,6 +6,7 @@ import { isOpenableLink, type Banner } from './settings-rules.ts';
 import { SLIDE_EASE, SLIDE_INTERVAL_MS, dragShiftPercent, lockAxis, slideAfterSwipe, wrapIndex } from './banner-swipe.ts';
 import bannerPlaceholder from './assets/banner-placeholder.svg';
 import './home-frame.css';
+import { byId } from './dom.ts';
 
 /**
  * The home banner slider (slides, dots, the 4 s timer and the swipe) and the
@@ -16,7 +17,6 @@ let slideIndex = 0;
 let slideTimer: ReturnType<typeof setInterval> | null = null;
 let shopBannerLink = '';
 
-const byId = (id: string) => document.getElementById(id);
 const slides = () => byId('banner-slider-wrapper')?.querySelectorAll<HTMLElement>('.banner-slide') ?? [];
 
 export function goToSlide(index: number, count?: number): void {
@@ -143,7 +143,7 @@ export function renderBanners(banners: Banner[]): void {
 }
 
 function renderShopBanner(first: Banner | undefined): void {
-  const img = byId('shop-banner-img') as HTMLImageElement | null;
+  const img = byId('shop-banner-img', HTMLImageElement);
   shopBannerLink = first?.link ?? '';
   if (img) {
     delete img.dataset.imageFallback;

@@ -3,6 +3,7 @@ import { pictureSrc, supabaseImageFallback } from './feedback.ts';
 import { openOutside } from './notice-format.ts';
 import { isOpenableLink } from './settings-rules.ts';
 import { state, type BackendRecord } from './state.ts';
+import { byId } from './dom.ts';
 
 /** The developer page, filled from the settings row, with its lock and maintenance switches. */
 let developerRow: BackendRecord = {};
@@ -22,7 +23,7 @@ function contact(label: string, link: string) {
 
 /** Draws the page, or its lock or maintenance notice when the switches say so. */
 export function renderDeveloperPage(): void {
-  const box = document.getElementById('developer-content');
+  const box = byId('developer-content');
   if (!box) return;
   const row = developerRow;
   if (state.devHideActive) {

@@ -4,6 +4,7 @@ import { coreIcon } from './icons.ts';
 import { plainImageUrl, transformImageUrl } from './image-url.ts';
 import { AUTH_TOAST_HIDE_MS, TOAST_TIMINGS, createRestartingHide, createToastSlot, type ToastTiming } from './toast-timing.ts';
 import './feedback.css';
+import { byId } from './dom.ts';
 
 export { showErrorPopup, showPopup, type PopupOptions } from './popup.ts';
 
@@ -14,7 +15,7 @@ export { showErrorPopup, showPopup, type PopupOptions } from './popup.ts';
 export type ToastKind = 'success' | 'error' | 'info';
 
 export function toggleLoader(show: boolean): void {
-  const loader = document.getElementById('global-loader');
+  const loader = byId('global-loader');
   if (!loader) return;
   loader.hidden = !show;
   loader.setAttribute('aria-busy', String(show));
@@ -58,11 +59,11 @@ export function showAutoSuccessPopup(amount: number, onHide?: () => void): void 
   if (onHide) setTimeout(onHide, TOAST_TIMINGS.autoSuccess.hideAtMs);
 }
 
-const authToastHide = createRestartingHide(AUTH_TOAST_HIDE_MS, () => document.getElementById('auth-toast')?.classList.remove('is-shown'));
+const authToastHide = createRestartingHide(AUTH_TOAST_HIDE_MS, () => byId('auth-toast')?.classList.remove('is-shown'));
 
 export function showAuthToast(message: string): void {
-  const toast = document.getElementById('auth-toast');
-  const text = document.getElementById('auth-toast-text');
+  const toast = byId('auth-toast');
+  const text = byId('auth-toast-text');
   if (!toast || !text) return;
   text.textContent = message;
   toast.hidden = false;
@@ -104,7 +105,7 @@ export async function copyText(text: string): Promise<void> {
 }
 
 export function copyToClipboard(elementId: string): Promise<void> {
-  const el = document.getElementById(elementId);
+  const el = byId(elementId);
   const value = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : (el?.textContent ?? '');
   return copyText(value);
 }

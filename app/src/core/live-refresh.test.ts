@@ -3,12 +3,12 @@ import { countdownStart, liveRefreshPlan } from './live-refresh.ts';
 
 describe('8000 ms refresh by the shown screen', () => {
   it.each([
-    ['tab-home-view', { refreshCatalogue: true, redraw: null }],
-    ['matches-view', { refreshCatalogue: true, redraw: 'matches-view' }],
-    ['tab-mymatches-view', { refreshCatalogue: true, redraw: 'tab-mymatches-view' }],
-    ['tab-result-view', { refreshCatalogue: true, redraw: 'tab-result-view' }],
-    ['wallet-view', { refreshCatalogue: false, redraw: null }],
-    [null, { refreshCatalogue: false, redraw: null }],
+    ['tab-home-view', { loads: ['catalogue'], redraw: null }],
+    ['matches-view', { loads: ['catalogue'], redraw: 'matches-view' }],
+    ['tab-mymatches-view', { loads: ['catalogue'], redraw: 'tab-mymatches-view' }],
+    ['tab-result-view', { loads: ['catalogue'], redraw: 'tab-result-view' }],
+    ['wallet-view', { loads: [], redraw: null }],
+    [null, { loads: [], redraw: null }],
   ])('%s', (shown, plan) => {
     expect(liveRefreshPlan(shown)).toEqual(plan);
   });

@@ -5,12 +5,14 @@
 export const COUNTDOWN_TICK_MS = 1000;
 export const LIVE_REFRESH_MS = 8000;
 
+/**
+ * The catalogue brought up to date. It asks the backend only when its feeds
+ * may have missed something; otherwise the refresh costs nothing.
+ */
+export type CatalogueLoad = 'catalogue';
+
 export interface LiveRefreshPlan {
-  /**
-   * Bring the catalogue up to date. The catalogue asks the backend only when
-   * its feeds may have missed something; otherwise this costs nothing.
-   */
-  refreshCatalogue: boolean;
+  loads: CatalogueLoad[];
   /** The shown list to redraw at once on the data at hand. */
   redraw: 'matches-view' | 'tab-mymatches-view' | 'tab-result-view' | null;
 }
@@ -18,13 +20,13 @@ export interface LiveRefreshPlan {
 export function liveRefreshPlan(shown: string | null): LiveRefreshPlan {
   switch (shown) {
     case 'tab-home-view':
-      return { refreshCatalogue: true, redraw: null };
+      return { loads: ['catalogue'], redraw: null };
     case 'matches-view':
     case 'tab-mymatches-view':
     case 'tab-result-view':
-      return { refreshCatalogue: true, redraw: shown };
+      return { loads: ['catalogue'], redraw: shown };
     default:
-      return { refreshCatalogue: false, redraw: null };
+      return { loads: [], redraw: null };
   }
 }
 

@@ -1,6 +1,7 @@
 import { decideBack, type BackActionName } from './back-rules.ts';
 import { setActiveTabBarIcon } from './tab-bar.ts';
 import { state } from './state.ts';
+import { byId } from './dom.ts';
 
 /**
  * Screens: exactly one panel (`.screen`) is shown at a time. Five are tabs
@@ -26,17 +27,17 @@ function runAll(label: string, work: Work[] | undefined): void {
   }
 }
 
-/** The work a Part does whenever its tab is shown. */
+/** Work a subsystem runs whenever the named tab is shown (its list's redraw, a read). */
 export function onTabShown(name: string, fn: Work): void {
   tabWork.set(name, [...(tabWork.get(name) ?? []), fn]);
 }
 
-/** The work a Part does whenever its sub-page opens. */
+/** Work a subsystem runs whenever the named sub-page opens. */
 export function onSubPageOpened(name: string, fn: Work): void {
   subPageWork.set(name, [...(subPageWork.get(name) ?? []), fn]);
 }
 
-/** A Part's own back action for its screen, in place of the default of the table. */
+/** The back action of a screen, registered by the subsystem that draws it; it replaces the default below. */
 export function registerBackAction(screenId: string, fn: Work): void {
   backActionsByScreen.set(screenId, fn);
 }
@@ -52,14 +53,14 @@ export function hideAllScreens(): void {
 }
 
 export function showScreen(id: string): void {
-  const screen = document.getElementById(id);
+  const screen = byId(id);
   if (!screen) return;
   screen.hidden = false;
   resetScroll(screen);
 }
 
 export function isScreenShown(id: string): boolean {
-  const screen = document.getElementById(id);
+  const screen = byId(id);
   return !!screen && !screen.hidden && screen.isConnected;
 }
 
@@ -79,7 +80,7 @@ export function isSubPageMode(): boolean {
 
 function setSubPageMode(on: boolean): void {
   document.body.classList.toggle('sub-page-mode', on);
-  const bar = document.getElementById('bottom-nav');
+  const bar = byId('bottom-nav');
   if (bar) bar.hidden = on;
 }
 
@@ -122,7 +123,7 @@ export function goBackFromMatches(): void {
 export function goBackFromMatchDetails(): void {
   if (state.mdShuffleInterval) clearInterval(state.mdShuffleInterval);
   state.mdShuffleInterval = null;
-  const target = document.getElementById(state.matchDetailsReturnTo) ? state.matchDetailsReturnTo : 'tab-mymatches-view';
+  const target = byId(state.matchDetailsReturnTo) ? state.matchDetailsReturnTo : 'tab-mymatches-view';
   if (target === 'matches-view') return showSubScreen(target);
   hideAllScreens();
   setSubPageMode(false);
@@ -140,7 +141,7 @@ export function goBackFromJoin(): void {
   showTabScreen('home');
 }
 
-/** Until the owning Part registers its own, these screens go back where they came from. */
+/** Default back actions: a screen whose subsystem registered none goes back where it came from. */
 const DEFAULT_ACTIONS: Record<BackActionName, Work> = {
   goBackFromMatches,
   goBackFromMatchDetails,

@@ -2,6 +2,7 @@ import { render } from 'lit-html';
 import { lockPageScroll, trapTab, unlockPageScroll } from './focus-trap.ts';
 import { formatNoticeText, isNoticeReadToEnd } from './notice-format.ts';
 import { noticeKey } from './settings-rules.ts';
+import { byId } from './dom.ts';
 
 export { formatNoticeText } from './notice-format.ts';
 
@@ -13,8 +14,6 @@ export { formatNoticeText } from './notice-format.ts';
 export const NOTICE_OPEN_DELAY_MS = 1500;
 const WAITING_LABEL = 'READ ALL TO CONTINUE';
 const READY_LABEL = 'I UNDERSTAND';
-
-const byId = (id: string) => document.getElementById(id);
 
 function setWaiting(button: HTMLButtonElement): void {
   button.disabled = true;
@@ -34,7 +33,7 @@ function runStorage(): Storage | null {
 /** Puts the text in, resets the gate, and opens the notice 1.5 s later unless this run has shown it to this user. */
 export function prepareStartupNotice(text: string, uid: string | null): void {
   const content = byId('startup-popup-content');
-  const button = byId('wsn-action-btn') as HTMLButtonElement | null;
+  const button = byId('wsn-action-btn', HTMLButtonElement);
   const hint = byId('wsn-scroll-hint');
   if (!content || !button) return;
   // the panel's own "Loading..." goes before the first draw; lit keeps what it did not draw
@@ -69,7 +68,7 @@ function openStartupNotice(): void {
 
 export function checkNoticeScroll(): void {
   const content = byId('startup-popup-content');
-  const button = byId('wsn-action-btn') as HTMLButtonElement | null;
+  const button = byId('wsn-action-btn', HTMLButtonElement);
   if (!content || !button || !button.disabled) return;
   if (!isNoticeReadToEnd(content)) return;
   button.disabled = false;
@@ -83,7 +82,7 @@ export function checkNoticeScroll(): void {
 export function acceptNotice(): void {
   const modal = byId('startup-modal');
   const content = byId('startup-popup-content');
-  const button = byId('wsn-action-btn') as HTMLButtonElement | null;
+  const button = byId('wsn-action-btn', HTMLButtonElement);
   const wasOpen = modal && !modal.hidden;
   if (modal) modal.hidden = true;
   if (content) content.scrollTop = 0;

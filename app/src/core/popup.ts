@@ -2,6 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { coreIcon } from './icons.ts';
 import { lockPageScroll, trapTab, unlockPageScroll } from './focus-trap.ts';
 import './popup.css';
+import { byId } from './dom.ts';
 
 /**
  * The app's one modal dialog: icon, title, text or a body built by the app,
@@ -36,7 +37,7 @@ interface OpenPopup {
 let open: OpenPopup | null = null;
 
 function host(): HTMLElement {
-  let root = document.getElementById('popup-root');
+  let root = byId('popup-root');
   if (!root) {
     root = document.createElement('div');
     root.id = 'popup-root';

@@ -1,8 +1,14 @@
-import { loadSbCategories, loadSbMatches } from '../tournaments/catalogue.ts';
 import { isScreenShown } from './navigation.ts';
 import { PTR_RESET_DELAY_MS, PTR_REST_OFFSET, canStartPull, indicatorOffset, isPullReady, pullFor } from './pull-to-refresh-rules.ts';
+import { byId } from './dom.ts';
 
-/** Pull-to-refresh on the home tab: a downward pull past the threshold reloads categories and matches. */
+/** Pull-to-refresh on the home tab: a downward pull past the threshold runs the registered reloads. */
+const reloads: (() => unknown)[] = [];
+/** A reload the home tab's pull runs (the catalogue registers its categories and matches). */
+export function onPullToRefresh(reload: () => unknown): void {
+  reloads.push(reload);
+}
+
 let ptrStartY = 0;
 let ptrPulling = false;
 let ptrRefreshing = false;
@@ -22,7 +28,7 @@ async function refresh(indicator: HTMLElement): Promise<void> {
   ptrRefreshing = true;
   indicator.classList.add('settling', 'spinning');
   placeIndicator(indicator, 0);
-  await Promise.allSettled([Promise.resolve().then(loadSbCategories), Promise.resolve().then(loadSbMatches)]);
+  await Promise.allSettled(reloads.map((reload) => Promise.resolve().then(reload)));
   setTimeout(() => {
     reset(indicator);
     ptrRefreshing = false;
@@ -30,8 +36,8 @@ async function refresh(indicator: HTMLElement): Promise<void> {
 }
 
 export function initPullToRefresh(): void {
-  const home = document.getElementById('tab-home-view');
-  const indicator = document.getElementById('ptr-indicator');
+  const home = byId('tab-home-view');
+  const indicator = byId('ptr-indicator');
   if (!home || !indicator || home.dataset.ptr) return;
   home.dataset.ptr = '1';
   placeIndicator(indicator, PTR_REST_OFFSET);

@@ -1,4 +1,3 @@
-import { renderHomeCategories } from '../tournaments/home.ts';
 import { sb } from './backend.ts';
 import { renderBanners } from './banners.ts';
 import { renderDeveloperPage, setDeveloperFields } from './developer.ts';
@@ -9,6 +8,7 @@ import { prepareStartupNotice } from './notice.ts';
 import { bannersFromRow, noticeTextFromRow, settingsValuesFromRow, shopModeFromRow, topUpSliderFromRow, type ShopMode } from './settings-rules.ts';
 import { finishSplashLiveLoading } from './splash.ts';
 import { state, type BackendRecord } from './state.ts';
+import { byId } from './dom.ts';
 
 /**
  * The settings loader: reads the one settings row and applies it to the
@@ -33,7 +33,11 @@ export function onShopMode(mode: ShopMode, fn: ShopModeWork): void {
   shopModeWork.set(mode, [...(shopModeWork.get(mode) ?? []), fn]);
 }
 
-const byId = (id: string) => document.getElementById(id);
+const settingsFollowers: (() => unknown)[] = [];
+/** Redraws that follow each applied settings row (the home list registers one). */
+export function onSettingsApplied(redraw: () => unknown): void {
+  settingsFollowers.push(redraw);
+}
 
 function setText(id: string, value: unknown): void {
   const el = byId(id);
@@ -50,7 +54,7 @@ function applyLogo(logo: unknown): void {
     delete img.dataset.imageFallback;
     img.src = typeof at300 === 'string' ? at300 : logo;
   });
-  const noticeLogo = byId('wsn-logo') as HTMLImageElement | null;
+  const noticeLogo = byId('wsn-logo', HTMLImageElement);
   if (noticeLogo) noticeLogo.src = appLogo.optimized;
 }
 
@@ -91,14 +95,20 @@ function applySettingsRow(row: BackendRecord): void {
 
   topUpSliderList = topUpSliderFromRow(row);
   applyShopMode(shopModeFromRow(row));
-  renderHomeCategories();
+  for (const redraw of settingsFollowers) {
+    try {
+      redraw();
+    } catch (e) {
+      console.error('[settings] redraw after the settings failed:', e);
+    }
+  }
 }
 
 export async function loadAppSettings(): Promise<void> {
   try {
     const { data, error } = await sb.from(SETTINGS_TABLE).select('*').eq('id', 1).maybeSingle();
     if (error) console.warn('[settings] read failed:', error.message);
-    else if (data) applySettingsRow(data as BackendRecord);
+    else if (data) applySettingsRow(data);
   } catch (e) {
     console.error('[settings] applying the settings failed:', e);
   } finally {

@@ -1,8 +1,8 @@
+import { byId } from './dom.ts';
 /**
  * The page's frame: sign-in screen, main content and tab bar. Only
  * visibility lives here; each screen's own module draws its content.
  */
-const byId = (id: string) => document.getElementById(id);
 
 function setShown(id: string, shown: boolean): void {
   const el = byId(id);

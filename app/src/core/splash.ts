@@ -1,7 +1,7 @@
 import { SPLASH_FADE_DELAY_MS, SPLASH_FADE_MS, SPLASH_START_DELAY_MS, createSplashProgress, type SplashStage } from './splash-progress.ts';
+import { byId } from './dom.ts';
 
 /** The splash screen: its staged bar while the app starts, then the fade out. */
-const byId = (id: string) => document.getElementById(id);
 
 const progress = createSplashProgress((stage: SplashStage) => {
   const fill = byId('splash-live-fill');

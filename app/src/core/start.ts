@@ -1,5 +1,3 @@
-import { initAccounts } from '../accounts/index.ts';
-import { init as initWallet } from '../wallet/index.ts';
 import { sb } from './backend.ts';
 import { initShopBanner } from './banners.ts';
 import { placeCoreIcons } from './icons.ts';
@@ -12,11 +10,13 @@ import { scheduleSplashProgress } from './splash.ts';
 import { initData } from './startup.ts';
 import { state } from './state.ts';
 import { initTabBar } from './tab-bar.ts';
-// the player's own match screens wire themselves to tabs, sub-pages and timers on loading
-import '../tournaments/my-matches.ts';
-import '../tournaments/results.ts';
-import '../tournaments/leaderboard.ts';
-import '../tournaments/match-list.ts';
+
+/**
+ * A subsystem's `init()`: registers its loaders, feeds, timers' work, back
+ * actions and redraws with the core's registries. Nothing wires itself when
+ * it is imported; the start routine calls these in order.
+ */
+export type SubsystemInit = () => void;
 
 /** Work that waits for the page to finish loading (the device id registers here). */
 const onPageLoaded: Array<() => unknown> = [];
@@ -37,17 +37,18 @@ function afterLoad(): void {
 }
 
 /**
- * The main part of the app, in its order: splash stages, the session
- * handler, the back-button guard with the screen observer and the frame's
- * controls; once the page has loaded, the start routine and pull-to-refresh.
+ * The start routine of the app, in its order: splash stages, the subsystems'
+ * `init()`s, the session handler, the back-button guard with the screen
+ * observer and the frame's controls; once the page has loaded, `initData`
+ * (what the subsystems registered) and pull-to-refresh.
  */
-export function startApp(): void {
+export function startApp(subsystems: readonly SubsystemInit[]): void {
   scheduleSplashProgress();
   placeCoreIcons();
   keepAuthFormsOnPage();
-  // the account screens and the profile load are in place before the first session notice
-  initAccounts();
-  initWallet();
+  // every subsystem is in place before the first session notice (the profile
+  // load) and before the start routine runs what they registered
+  for (const init of subsystems) init();
   const onSessionNotice = createSessionHandler({
     state,
     removeChannel: (channel) => sb.removeChannel(channel),

@@ -1,7 +1,5 @@
-import { loadFeaturedCategories, loadSbCategories, loadSbMatches, openCatalogueFeeds, refreshCatalogue } from '../tournaments/catalogue.ts';
-import { updateCategoryCounts } from '../tournaments/home.ts';
 import { sb } from './backend.ts';
-import { COUNTDOWN_TICK_MS, LIVE_REFRESH_MS, countdownStart, liveRefreshPlan, type LiveRefreshPlan } from './live-refresh.ts';
+import { COUNTDOWN_TICK_MS, LIVE_REFRESH_MS, countdownStart, liveRefreshPlan, type CatalogueLoad, type LiveRefreshPlan } from './live-refresh.ts';
 import { shownScreenId } from './navigation.ts';
 import { createSettingsReloadRequest } from './settings-reload.ts';
 import { SETTINGS_TABLE, loadAppSettings, settingsRow } from './settings.ts';
@@ -13,6 +11,8 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 /**
  * The start routine `initData` (every loader and feed at once), the
  * debounced settings reload, the two app-wide timers and the picture warming.
+ * The subsystems' `init()`s register the loaders, feeds and refresh work
+ * here; the core itself knows none of them.
  */
 export const requestSettingsReload = createSettingsReloadRequest(loadAppSettings);
 
@@ -36,9 +36,33 @@ export function registerLiveRedraw(screen: NonNullable<LiveRefreshPlan['redraw']
 }
 
 const liveWork: Redraw[] = [];
-/** Work that runs on every 8 s refresh whatever is shown (the notification badge). */
+/** Work that runs on every 8 s refresh whatever is shown (the category counts, the notification badge). */
 export function onLiveRefresh(work: Redraw): void {
   liveWork.push(work);
+}
+
+type Work = () => unknown;
+const liveLoads = new Map<CatalogueLoad, Work>();
+/** The read the 8 s refresh runs when the shown screen's plan names its kind. */
+export function registerLiveLoad(kind: CatalogueLoad, load: Work): void {
+  liveLoads.set(kind, load);
+}
+
+const startLoaders: { label: string; load: Work; firstScreen: boolean }[] = [];
+/**
+ * A first read of the start routine; they run in the order they were
+ * registered. `firstScreen` reads (what the home tab shows) go first; the
+ * others wait until those have answered, so that a slow network spends
+ * itself on the first screen.
+ */
+export function registerStartLoader(label: string, load: Work, options: { firstScreen?: boolean } = {}): void {
+  startLoaders.push({ label, load, firstScreen: options.firstScreen ?? false });
+}
+
+const feedOpeners: { label: string; open: Work }[] = [];
+/** Change feeds the start routine opens with the later reads. */
+export function registerFeeds(label: string, open: Work): void {
+  feedOpeners.push({ label, open });
 }
 
 function safely(label: string, work: () => unknown): void {
@@ -61,10 +85,12 @@ export function tickCountdowns(now = Date.now()): void {
 }
 
 export function runLiveRefresh(): void {
-  safely('category counts', updateCategoryCounts);
   liveWork.forEach((work) => safely('live work', work));
   const plan = liveRefreshPlan(shownScreenId());
-  if (plan.refreshCatalogue) safely('catalogue', refreshCatalogue);
+  for (const kind of plan.loads) {
+    const load = liveLoads.get(kind);
+    if (load) safely(kind, load);
+  }
   const redraw = plan.redraw && redraws.get(plan.redraw);
   if (redraw) safely(`redraw of ${plan.redraw}`, redraw);
 }
@@ -111,34 +137,33 @@ function openSecondSettingsFeed(): void {
     .subscribe(logFeedStatus(name));
 }
 
-/** How long the matches wait for the first screen's reads before they are asked for anyway. */
+/** How long the later reads wait for the first screen's before they are asked for anyway. */
 const FIRST_SCREEN_WAIT_MS = 2000;
 
-function started(label: string, work: () => unknown): Promise<unknown> {
+function settled(label: string, work: Work): Promise<unknown> {
   return Promise.resolve()
     .then(work)
     .catch((e) => console.error(`[start] ${label} failed:`, e));
 }
 
-let initDone = false;
+let started = false;
 /**
- * Every first read and every feed. What the first screen needs goes first,
- * so that a slow network spends itself on it: the settings row (it ends the
- * splash), the categories with their counts and the featured cards. The
- * matches with their places and the catalogue's feeds follow once those
- * have answered (or after a short wait).
+ * Every first read and every feed. What the first screen needs goes first:
+ * the settings row (it ends the splash) and the first-screen reads. The
+ * other reads and the subsystems' feeds follow once those have answered, or
+ * after a short wait.
  */
 export function initData(): void {
-  if (initDone) return;
-  initDone = true;
+  if (started) return;
+  started = true;
   void requestSettingsReload();
-  const firstScreen = Promise.allSettled([started('categories', loadSbCategories), started('featured categories', loadFeaturedCategories)]);
+  const firstScreen = Promise.allSettled(startLoaders.filter((l) => l.firstScreen).map((l) => settled(l.label, l.load)));
   safely('settings feeds', openSettingsFeeds);
   safely('second settings feed', openSecondSettingsFeed);
   const waited = new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
   void Promise.race([firstScreen, waited]).then(() => {
-    safely('matches', loadSbMatches);
-    safely('catalogue feeds', openCatalogueFeeds);
+    for (const { label, load } of startLoaders.filter((l) => !l.firstScreen)) safely(label, load);
+    for (const { label, open } of feedOpeners) safely(label, open);
   });
   startTimers();
 }

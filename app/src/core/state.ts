@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { CategoryRecord, MatchRecord, ParticipantRecord, SlotHolder } from '../tournaments/records.ts';
+import type { CategoryRecord, MatchRecord, ParticipantRecord, SlotHolder } from './catalogue-records.ts';
 
 /** The signed-in user; the profile load adds `lastNotifSeenAt` and a changed display name. */
 export interface CurrentUser {

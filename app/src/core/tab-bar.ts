@@ -1,10 +1,11 @@
 import { glowColorFor, glowOffset, glowStyle, rippleFor } from './tab-glow-rules.ts';
+import { byId } from './dom.ts';
 
 /** The bottom tab bar: the marked item, the glow spot behind it and the press ripple. */
 const RIPPLE_MS = 550;
 let glowPlaced = false;
 
-const bar = () => document.getElementById('bottom-nav');
+const bar = () => byId('bottom-nav');
 
 export function markedTabItemId(): string | null {
   return bar()?.querySelector<HTMLElement>('.tab-item.active')?.id ?? null;
@@ -26,7 +27,7 @@ export function setActiveTabBarIcon(itemId: string): void {
 export function updateTabGlow(itemId: string, immediate: boolean): void {
   const nav = bar();
   const glow = nav?.querySelector<HTMLElement>('.tab-glow');
-  const icon = document.getElementById(itemId)?.querySelector<HTMLElement>('.tab-icon');
+  const icon = byId(itemId)?.querySelector<HTMLElement>('.tab-icon');
   if (!nav || nav.hidden || !glow || !icon) return;
   const { background, boxShadow } = glowStyle(glowColorFor(itemId));
   const { x, y } = glowOffset(icon.getBoundingClientRect(), nav.getBoundingClientRect());

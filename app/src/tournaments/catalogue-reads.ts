@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../../supabase/types/index.ts';
 import type { BackendRecord } from '../core/state.ts';
 import type { FeaturedCategoryRow, FeaturedItemRow } from './home-list.ts';
 
@@ -53,7 +54,7 @@ export async function readAllPages<T extends object>(
 }
 
 /** Categories in their home order; the id keeps the order stable for paging. */
-export const readCategories = (client: SupabaseClient): Promise<ReadResult<BackendRecord>> =>
+export const readCategories = (client: SupabaseClient<Database>): Promise<ReadResult<BackendRecord>> =>
   readAllPages((from, to, withTotal) =>
     client
       .from('categories')
@@ -64,7 +65,7 @@ export const readCategories = (client: SupabaseClient): Promise<ReadResult<Backe
   );
 
 /** The matches open or finished within the results day, in start order, the ones without a start last. */
-export const readWindowMatches = (client: SupabaseClient): Promise<ReadResult<BackendRecord>> =>
+export const readWindowMatches = (client: SupabaseClient<Database>): Promise<ReadResult<BackendRecord>> =>
   readAllPages((from, to, withTotal) =>
     client
       .from('catalogue_matches')
@@ -75,7 +76,7 @@ export const readWindowMatches = (client: SupabaseClient): Promise<ReadResult<Ba
   );
 
 /** The places of the window's matches. */
-export const readWindowParticipants = (client: SupabaseClient): Promise<ReadResult<BackendRecord>> =>
+export const readWindowParticipants = (client: SupabaseClient<Database>): Promise<ReadResult<BackendRecord>> =>
   readAllPages((from, to, withTotal) =>
     client
       .from('catalogue_participants')
@@ -86,7 +87,7 @@ export const readWindowParticipants = (client: SupabaseClient): Promise<ReadResu
   );
 
 /** Every place of one match, for a match outside the window that a screen opens. */
-export const readMatchParticipants = (client: SupabaseClient, matchKey: string): Promise<ReadResult<BackendRecord>> =>
+export const readMatchParticipants = (client: SupabaseClient<Database>, matchKey: string): Promise<ReadResult<BackendRecord>> =>
   readAllPages((from, to, withTotal) =>
     client
       .from('match_participants')
@@ -97,7 +98,7 @@ export const readMatchParticipants = (client: SupabaseClient, matchKey: string):
   );
 
 /** A player's own places of all time, each with its match (My Matches, joined keys, rooms). */
-export const readOwnEntries = (client: SupabaseClient, uid: string): Promise<ReadResult<BackendRecord>> =>
+export const readOwnEntries = (client: SupabaseClient<Database>, uid: string): Promise<ReadResult<BackendRecord>> =>
   readAllPages((from, to, withTotal) =>
     client
       .from('match_participants')
@@ -111,7 +112,7 @@ export const readOwnEntries = (client: SupabaseClient, uid: string): Promise<Rea
 export type CategoryCountRow = { category_id: string; home_matches: number; open_matches: number };
 
 /** Open matches per category, counted by the backend: what the home cards show before the matches arrive. */
-export const readCategoryCounts = (client: SupabaseClient): Promise<ReadResult<CategoryCountRow>> =>
+export const readCategoryCounts = (client: SupabaseClient<Database>): Promise<ReadResult<CategoryCountRow>> =>
   readAllPages((from, to, withTotal) =>
     client
       .from('category_match_counts')
@@ -132,8 +133,8 @@ export type CatalogueChanges = {
 };
 
 /** Without `since`, only the backend's clock comes back: the start of the changes a full read covers. */
-export async function readCatalogueChanges(client: SupabaseClient, since: string | null): Promise<{ data: CatalogueChanges | null; error: ReadError | null }> {
-  const { data, error } = await client.rpc('catalogue_changes', { p_since: since });
+export async function readCatalogueChanges(client: SupabaseClient<Database>, since: string | null): Promise<{ data: CatalogueChanges | null; error: ReadError | null }> {
+  const { data, error } = await client.rpc('catalogue_changes', since === null ? {} : { p_since: since });
   if (error) return { data: null, error };
   const answer = parseChanges(data);
   return answer ? { data: answer, error: null } : { data: null, error: { message: 'the changes answer has an unexpected form' } };
@@ -153,10 +154,10 @@ export function parseChanges(value: unknown): CatalogueChanges | null {
   return { now: v.now, more: v.more === true, categories, matches, participants };
 }
 
-export const readFeaturedCategories = (client: SupabaseClient): PromiseLike<ReadResult<FeaturedCategoryRow>> =>
+export const readFeaturedCategories = (client: SupabaseClient<Database>): PromiseLike<ReadResult<FeaturedCategoryRow>> =>
   client.from('featured_categories').select('id, name, banner_img, sort_order').order('sort_order', { ascending: true }).limit(PAGE_ROWS);
 
-export const readFeaturedItems = (client: SupabaseClient): PromiseLike<ReadResult<FeaturedItemRow>> =>
+export const readFeaturedItems = (client: SupabaseClient<Database>): PromiseLike<ReadResult<FeaturedItemRow>> =>
   client
     .from('featured_category_items')
     .select('featured_category_id, category_id, sort_order, categories(id, name, img)')

@@ -29,6 +29,7 @@ import {
 import { renderFeaturedSubcatIfShown, renderHomeCategories } from './home.ts';
 import { featuredMemberIdSet } from './home-list.ts';
 import { categoriesById, groupParticipants, joinedMatchKeys, toMatchRecord } from './records.ts';
+import { byId } from '../core/dom.ts';
 
 export { isMatchExpiredFromBrowse, MATCH_BROWSE_EXPIRY_MS } from './browse.ts';
 
@@ -349,7 +350,7 @@ export function renameParticipantLocally(participantId: string, ign: string): vo
 /** Reads both featured tables and redraws the featured cards; failures keep the cards shown. */
 export async function loadFeaturedCategories(): Promise<void> {
   try {
-    if (!document.getElementById('tab-home-view')) return;
+    if (!byId('tab-home-view')) return;
     const [featured, items] = await Promise.all([readFeaturedCategories(sb), readFeaturedItems(sb)]);
     if (featured.error || !featured.data) {
       console.error('Error loading featured categories:', featured.error ?? 'no data');

@@ -12,6 +12,7 @@ import { tournaments } from './catalogue-state.ts';
 import { buildHomeList, createContentGate, featuredMembers, type FeaturedMember, type HomeGroup } from './home-list.ts';
 import { icon } from './icons.ts';
 import './home.css';
+import { byId } from '../core/dom.ts';
 
 /**
  * The home tab's category area (ordinary list and featured cards), the
@@ -26,8 +27,6 @@ const PLACEHOLDER_CARDS = 4;
 type Badge = ReturnType<typeof countBadge>;
 type CardView = { id: string; name: string; picture: string; badge: Badge };
 type FeaturedView = { id: string; name: string; banner: string; badge: Badge };
-
-const byId = (id: string) => document.getElementById(id);
 
 function categoryPicture(img: string): string {
   return img ? String(supabaseImageUrl(img, CATEGORY_PICTURE_WIDTH)) : categoryFallbackPicture;
@@ -232,10 +231,8 @@ export function goBackFromFeaturedSubcat(): void {
 }
 
 /** Back arrows of this subsystem's pages and the home tab's redraw on showing. */
-function wireTournamentScreens(): void {
+export function wireTournamentScreens(): void {
   registerBackAction('featured-subcat-view', goBackFromFeaturedSubcat);
   onTabShown('home', () => renderHomeCategories());
   byId('feat-subcat-back')?.addEventListener('click', goBackFromFeaturedSubcat);
 }
-
-if (typeof document !== 'undefined') wireTournamentScreens();

@@ -11,12 +11,12 @@ import {
 import { buildReviewStep, currentMode, readNameInputs } from './join-steps.ts';
 import { showJoinSuccessModal, updateJoinSuccessSlotLabel } from './join-success.ts';
 import { filterMatchTab } from './match-list.ts';
+import { byId } from '../core/dom.ts';
 
 /**
  * Paying for an entry: the wallet or the coupons of the category's group,
  * and the one procedure call that takes the money and the places together.
  */
-const byId = (id: string) => document.getElementById(id);
 
 export const JOIN_FAILED_TITLE = 'Join Failed';
 
@@ -89,7 +89,7 @@ export async function confirmJoin(): Promise<void> {
   }
 
   joinInFlight = true;
-  const button = byId('jw-action-btn') as HTMLButtonElement | null;
+  const button = byId('jw-action-btn', HTMLButtonElement);
   if (button) button.disabled = true;
   toggleLoader(true);
   let error: { message?: string; code?: string; details?: string; hint?: string } | null = null;

@@ -7,6 +7,7 @@ import {
   applySlotTap, couponSplit, dropSlotsTakenByOthers, formatAmount, namesText, reviewFeeLines, reviewSlotsText, usesCoupons,
   CONFIRM_LABEL, joinStepTitlesMap, NAME_MAX_LENGTH, PROCEED_LABEL, SLOT_STEP, type JoinSlotMode,
 } from './join-rules.ts';
+import { byId } from '../core/dom.ts';
 
 /**
  * The join page's drawing: slot groups, name inputs, progress circles, the
@@ -14,7 +15,6 @@ import {
  * shared state; names and rules are drawn as text.
  */
 export const JOIN_VIEW = 'join-match-view';
-const byId = (id: string) => document.getElementById(id);
 
 export function currentMode(): JoinSlotMode | null {
   const m = state.currentSlotMode;

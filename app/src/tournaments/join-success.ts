@@ -2,6 +2,7 @@ import { lockPageScroll, trapTab, unlockPageScroll } from '../core/focus-trap.ts
 import { state } from '../core/state.ts';
 import { closeJoinPage } from './join-steps.ts';
 import { formatAmount, namesText, successSlotLabel } from './join-rules.ts';
+import { byId } from '../core/dom.ts';
 
 /**
  * The sheet that confirms an entry: prize, fee, the names and, once the
@@ -10,7 +11,6 @@ import { formatAmount, namesText, successSlotLabel } from './join-rules.ts';
  */
 const MODAL_ID = 'join-success-modal';
 const WAITING = '...';
-const byId = (id: string) => document.getElementById(id);
 
 const setText = (id: string, text: string) => {
   const el = byId(id);

@@ -19,13 +19,13 @@ import { bindJoinSuccessModal, closeJoinSuccessModal, updateJoinSuccessSlotLabel
 import type { MatchRecord } from './records.ts';
 import { getCategorySlotMode, isBrDuoCategoryForSlots } from './slots.ts';
 import './join.css';
+import { byId } from '../core/dom.ts';
 
 /**
  * The join wizard: slot choice (with a slot mode), names and payment, rules,
  * review. Every check it can make is made here before the backend is asked;
  * the confirmation itself is the payment module's.
  */
-const byId = (id: string) => document.getElementById(id);
 
 /** Title and type the card passed; kept with the attempt, not shown. */
 export const joinAttempt = { title: '', type: '' };
@@ -181,7 +181,7 @@ function onNameKey(event: KeyboardEvent): void {
 }
 
 let bound = false;
-function bindJoinPage(): void {
+export function bindJoinPage(): void {
   if (bound) return;
   bound = true;
   placeJoinIcons();
@@ -198,6 +198,3 @@ function bindJoinPage(): void {
     updateJoinSuccessSlotLabel();
   });
 }
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindJoinPage, { once: true });
-else bindJoinPage();

@@ -15,6 +15,7 @@ import {
 } from './leaderboard-rules.ts';
 import { formatMatchClock, formatMatchDate } from './match-card-rules.ts';
 import './leaderboard.css';
+import { byId } from '../core/dom.ts';
 
 /**
  * The leaderboard page: earnings ranked by the backend over a week, a month
@@ -29,7 +30,6 @@ const FORCED_DESC = 'Pick a display name to appear on the leaderboard.';
 const CHANGE_TITLE = 'Change Identity';
 const CHANGE_DESC = 'Choose a unique display name for the leaderboard.';
 
-const byId = (id: string) => document.getElementById(id);
 const money = (n: number) => String(Math.round((Number(n) || 0) * 100) / 100);
 /** The taka sign is a Bengali letter: the body font has it, the display font does not. */
 const taka = (n: number) => html`<span class="lb2-cur">৳</span>${money(n)}`;
@@ -109,7 +109,7 @@ export async function loadLeaderboard(): Promise<void> {
       render(html`<div class="lb2-empty">${icon(Crown, 'lb2-empty-icon')}<p>${EMPTY_TEXT}</p></div>`, list);
       return;
     }
-    const layout = leaderboardLayout((data as Record<string, unknown>[]).map(toLeaderboardEntry));
+    const layout = leaderboardLayout(data.map(toLeaderboardEntry));
     const [second, first, third] = layout.podium;
     render(html`${podiumPlace(second, 2)}${podiumPlace(first, 1)}${podiumPlace(third, 3)}`, podium);
     render(layout.list.map((r) => listRow(r.place, r.entry)), list);
@@ -174,7 +174,7 @@ function setWarning(text: string | null): void {
   warn.hidden = !text;
 }
 
-const nameInput = () => byId('lb2-name-input') as HTMLInputElement | null;
+const nameInput = () => byId('lb2-name-input', HTMLInputElement);
 
 export function onLb2NameInput(): void {
   const counter = byId('lb2-name-counter');
@@ -276,7 +276,7 @@ function openNamesFeed(): void {
     .subscribe();
 }
 
-function wireLeaderboard(): void {
+export function wireLeaderboard(): void {
   const root = byId(SCREEN);
   if (!root) return;
   const icons: Record<string, TemplateResult> = { settings: icon(Settings, 'lb2-icon'), pen: icon(Pen, 'lb2-icon'), badge: icon(BadgeCheck, 'lb2-icon-lg') };
@@ -308,5 +308,3 @@ function wireLeaderboard(): void {
     if (isScreenShown(SCREEN)) void loadLeaderboard();
   });
 }
-
-if (typeof document !== 'undefined') wireLeaderboard();

@@ -22,10 +22,13 @@ export const FULL_LABEL = 'FULL';
 export const JOINED_LABEL = 'JOINED';
 export const INFO_LABEL = 'Info';
 
-installMaskIcons({
-  check: CircleCheck, clock: Clock, kill: Crosshair, gift: Gift, info: Info, key: KeyRound, map: MapIcon,
-  version: Swords, ticket: Ticket, timer: Timer, trophy: Trophy, users: Users,
-});
+/** The cards' icon masks, installed once at start by the tournaments' `init()`. */
+export function installCardIcons(): void {
+  installMaskIcons({
+    check: CircleCheck, clock: Clock, kill: Crosshair, gift: Gift, info: Info, key: KeyRound, map: MapIcon,
+    version: Swords, ticket: Ticket, timer: Timer, trophy: Trophy, users: Users,
+  });
+}
 
 const CATEGORY_PICTURE_WIDTH = 120;
 

@@ -12,6 +12,7 @@ import type { MatchRecord, ParticipantRecord } from './records.ts';
 import { openEditNamePopup } from './rename-popup.ts';
 import { TEAM_SIZE, chunk, getCategorySlotMode, isMatchSlotLocked, placeInSlots } from './slots.ts';
 import './match-details.css';
+import { byId } from '../core/dom.ts';
 
 /**
  * The match details page: the match's facts, filled once on opening, and
@@ -32,7 +33,6 @@ const SLOTS_PER_ROW = 2;
 let currentOpenMatchKey: string | null = null;
 export const openDetailsMatchKey = () => currentOpenMatchKey;
 
-const byId = (id: string) => document.getElementById(id);
 const findMatch = (key: string) => state.rawMatches.find((m) => m.dbKey === key);
 const categoryOf = (m: MatchRecord) => state.activeCategories.get(m.categoryId) ?? null;
 
@@ -163,11 +163,9 @@ function redrawSlotAreaIfShown(): void {
   if (match) renderSlotArea(match);
 }
 
-function wireMatchDetails(): void {
+export function wireMatchDetails(): void {
   onCatalogueLoaded('participants', redrawSlotAreaIfShown);
   onCatalogueLoaded('matches', redrawSlotAreaIfShown);
   byId('md-join-btn')?.addEventListener('click', () => currentOpenMatchKey && openJoinWizard(currentOpenMatchKey));
   byId('md-prizes-btn')?.addEventListener('click', () => currentOpenMatchKey && openPrizePool(currentOpenMatchKey));
 }
-
-if (typeof document !== 'undefined') wireMatchDetails();

@@ -4,12 +4,11 @@ import { navigateSub, runBackAction, shownScreenId } from '../core/navigation.ts
 import { state } from '../core/state.ts';
 import { displayId, matchDateAndTime, ruleLines, tk } from './match-card-rules.ts';
 import './match-details.css';
+import { byId } from '../core/dom.ts';
 
 /** The match info page: the match's key facts with its category's rules. */
 export const NO_RULES_TEXT = 'No rules have been added for this category yet.';
 const PICTURE_WIDTH = 200;
-
-const byId = (id: string) => document.getElementById(id);
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -21,7 +20,7 @@ export function openMatchInfo(key: string): void {
   if (!match) return;
   state.matchInfoReturnTo = shownScreenId() ?? 'tab-mymatches-view';
   const category = state.activeCategories.get(match.categoryId);
-  const img = byId('mi-cat-img') as HTMLImageElement | null;
+  const img = byId('mi-cat-img', HTMLImageElement);
   if (img) {
     const src = pictureSrc(category?.img, PICTURE_WIDTH);
     // an empty picture area, not a broken-image mark, when the category has none

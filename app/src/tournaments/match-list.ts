@@ -15,6 +15,7 @@ import { openMatchInfo } from './match-info.ts';
 import { openPrizePool } from './prize-sheet.ts';
 import { openResultDetails } from './result-details.ts';
 import { checkRoom } from './room-details.ts';
+import { byId } from '../core/dom.ts';
 
 /**
  * The match list of the open category. Drawn once per list with lit-html
@@ -50,12 +51,12 @@ const emptyState = () => html`<div class="ml-empty">
 export function filterMatchTab(tab: string, now: number = Date.now()): void {
   state.currentMatchFilter = tab;
   document.querySelectorAll(`[id^="${TAB_BUTTON_PREFIX}"]`).forEach((b) => b.classList.remove('active'));
-  document.getElementById(`${TAB_BUTTON_PREFIX}${tab}`)?.classList.add('active');
-  const container = document.getElementById('matches-container');
+  byId(`${TAB_BUTTON_PREFIX}${tab}`)?.classList.add('active');
+  const container = byId('matches-container');
   if (!container) return;
   const list = matchesForTab(state.rawMatches, state.currentActiveCategory, tab, now);
   if (!listGate.changed(listSignature(tab, list.map((m) => m.dbKey))) && container.dataset.category === String(state.currentActiveCategory)) return;
-  const view = document.getElementById('matches-view');
+  const view = byId('matches-view');
   const scrolled = { window: window.scrollY, view: view?.scrollTop ?? 0 };
   const mode = tab === 'Finished' ? 'result' : 'play';
   performance.mark(`${DRAW_MEASURE}-start`);
@@ -96,7 +97,7 @@ function onListClick(event: Event): void {
   }
 }
 
-function wireMatchList(): void {
+export function wireMatchList(): void {
   registerCountdownRule(countdownText);
   // A category opened anew starts on the tab its opener set, with a fresh gate.
   onSubPageOpened('matches', () => {
@@ -107,10 +108,8 @@ function wireMatchList(): void {
   onCatalogueLoaded('categories', renderMatchListIfShown);
   onCatalogueLoaded('joined', renderMatchListIfShown);
   registerLiveRedraw('matches-view', renderMatchListIfShown);
-  const container = document.getElementById('matches-container');
+  const container = byId('matches-container');
   container?.addEventListener('click', onListClick);
   // picture errors do not bubble: one capturing listener serves every card
   container?.addEventListener('error', onCardPictureError, true);
 }
-
-if (typeof document !== 'undefined') wireMatchList();

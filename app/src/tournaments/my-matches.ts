@@ -13,6 +13,7 @@ import { categoryLook, displayId, myMatchesForTab, wonAmount, type MyMatchesFilt
 import type { MatchRecord } from './records.ts';
 import { isRoomIdPublished } from './room-rules.ts';
 import './my-matches.css';
+import { byId } from '../core/dom.ts';
 
 /**
  * The My Matches tab: the player's joined matches on an Upcoming and a Done
@@ -98,7 +99,7 @@ const emptyPanel = (filter: MyMatchesFilter) => html`<div class="mm-empty">
 
 /** Rebuilds the list from the shared state. */
 export function loadMyMatches(): void {
-  const container = document.getElementById('mymatches-container');
+  const container = byId('mymatches-container');
   if (!container) return;
   if (!state.currentUser) {
     // another account may sign in next; its rooms are read afresh
@@ -114,7 +115,7 @@ export function loadMyMatches(): void {
 export function filterMyMatchesTab(tab: MyMatchesFilter): void {
   state.myMatchesFilter = tab === 'done' ? 'done' : 'upcoming';
   for (const name of ['upcoming', 'done'] as const) {
-    const button = document.getElementById(`mm-tab-${name}`);
+    const button = byId(`mm-tab-${name}`);
     button?.classList.toggle('active', name === state.myMatchesFilter);
     button?.setAttribute('aria-selected', String(name === state.myMatchesFilter));
   }
@@ -152,7 +153,7 @@ export async function refreshMyRooms(): Promise<void> {
   const before = JSON.stringify([...roomsByMatch]);
   for (const key of keys) roomsByMatch.delete(key);
   for (const { data } of answers) {
-    for (const row of data as { match_id: string; room_id: string | null; room_pass: string | null }[]) {
+    for (const row of data ?? []) {
       roomsByMatch.set(String(row.match_id), { room_id: row.room_id ?? '', room_pass: row.room_pass ?? '' });
     }
   }
@@ -165,7 +166,7 @@ function redrawIfShown(): void {
   void refreshMyRooms();
 }
 
-function wireMyMatches(): void {
+export function wireMyMatches(): void {
   document.querySelectorAll<HTMLElement>('[data-mm-tab]').forEach((button) =>
     button.addEventListener('click', () => filterMyMatchesTab(button.dataset.mmTab === 'done' ? 'done' : 'upcoming')),
   );
@@ -177,5 +178,3 @@ function wireMyMatches(): void {
   onCatalogueLoaded('joined', redrawIfShown);
   registerLiveRedraw(SCREEN, redrawIfShown);
 }
-
-if (typeof document !== 'undefined') wireMyMatches();

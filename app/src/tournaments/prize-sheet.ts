@@ -6,9 +6,9 @@ import { icon } from './icons.ts';
 import { tk } from './match-card-rules.ts';
 import { prizeRowsFor, type PrizeRow } from './prizes.ts';
 import './sheets.css';
+import { byId } from '../core/dom.ts';
 
 /** The prize sheet `prize-modal`: the prize table of one match over the page. */
-const byId = (id: string) => document.getElementById(id);
 
 const rowTemplate = (row: PrizeRow) =>
   row.kind === 'kill'
@@ -38,7 +38,7 @@ export function closePrizePool(): void {
   unlockPageScroll();
 }
 
-function wirePrizeSheet(): void {
+export function wirePrizeSheet(): void {
   const modal = byId('prize-modal');
   modal?.addEventListener('click', (event) => {
     if (event.target === modal) closePrizePool();
@@ -48,5 +48,3 @@ function wirePrizeSheet(): void {
     if (event.key === 'Escape') closePrizePool();
   });
 }
-
-if (typeof document !== 'undefined') wirePrizeSheet();

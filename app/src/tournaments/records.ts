@@ -1,66 +1,14 @@
+import type { CategoryRecord, MatchRecord, ParticipantRecord, SlotHolder } from '../core/catalogue-records.ts';
 import type { BackendRecord } from '../core/state.ts';
+
+export type { CategoryRecord, MatchRecord, ParticipantRecord, SlotHolder };
 
 /**
  * The catalogue's records: backend rows of `categories`, `matches` and
- * `match_participants` turned into the shapes every tournament screen reads.
+ * `match_participants` turned into the shapes every tournament screen reads
+ * (the shapes themselves sit in the core, whose state block keeps them).
  * Pure: rows in, records out.
  */
-export type CategoryRecord = {
-  id: string;
-  name: string;
-  img: string;
-  /** One rule per line. */
-  rules: string;
-  /** solo, duo, squad, none, or null when the name's ending decides. */
-  slotMode: string | null;
-  slotMandatory: boolean;
-};
-
-export type MatchRecord = {
-  dbKey: string;
-  categoryId: string;
-  /** Public match number; cards fall back to the key's tail when it is empty. */
-  match_id: string | number | null;
-  title: string;
-  /** Start time as the organisers wrote it. */
-  time: string;
-  /** Start instant in ms since the epoch; null when unknown. */
-  timestamp: number | null;
-  type: string;
-  map: string;
-  entry: number;
-  total_prize: number;
-  per_kill: number;
-  /** Player places; 48 wherever the row has none. */
-  total: number;
-  status: string;
-  prize_desc: string;
-  joined: number;
-  /**
-   * Whether the room id and password are out. They themselves live in
-   * `match_rooms`, which only the match's players may read (room details).
-   */
-  roomPublished: boolean;
-  winnerName: string;
-  winnerAmount: number;
-  archived: boolean;
-  resultsFinalizedAt: string | null;
-  autoSlot: boolean;
-};
-
-export type ParticipantRecord = {
-  id: string;
-  matchKey: string;
-  ign: string;
-  joinedBy: string;
-  kills: number;
-  win: number;
-  slot: number | null;
-  position: number | null;
-  starred: boolean;
-};
-
-export type SlotHolder = { ign: string; joinedBy: string };
 
 export const DEFAULT_MATCH_CAPACITY = 48;
 

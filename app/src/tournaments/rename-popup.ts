@@ -10,6 +10,7 @@ import {
   NAME_MAX_LENGTH, RENAME_GENERIC_MESSAGE, RENAME_SLOW_MESSAGE, RENAME_SUCCESS_MESSAGE, RENAME_TOAST_PREFIX, counterText, settleRename,
 } from './rename-rules.ts';
 import './sheets.css';
+import { byId } from '../core/dom.ts';
 
 /**
  * The rename popup of the player's own slot. Built once on first use and
@@ -24,22 +25,20 @@ const FOCUS_DELAY_MS = 250;
 let editingParticipantId: string | null = null;
 let editingName: string | null = null;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
 const confirmContent = (busy: boolean) => (busy ? html`<span class="tsheet-spinner"></span>${BUSY_LABEL}` : html`${icon(Check, 'tsheet-btn-icon')}${CONFIRM_LABEL}`);
 
 function setConfirm(enabled: boolean, busy = false): void {
-  const button = byId<HTMLButtonElement>('edit-name-confirm');
+  const button = byId('edit-name-confirm', HTMLButtonElement);
   if (!button) return;
   button.disabled = !enabled;
   render(confirmContent(busy), button);
 }
 
 function onInput(): void {
-  const input = byId<HTMLInputElement>('edit-name-input');
+  const input = byId('edit-name-input', HTMLInputElement);
   if (!input) return;
   setText('edit-name-counter', counterText(input.value));
-  const button = byId<HTMLButtonElement>('edit-name-confirm');
+  const button = byId('edit-name-confirm', HTMLButtonElement);
   if (button && !button.classList.contains('is-busy')) button.disabled = input.value.trim() === '';
 }
 
@@ -83,7 +82,7 @@ export function openEditNamePopup(participantId: string, currentName: string): v
   const modal = ensureModal();
   editingParticipantId = participantId;
   editingName = currentName;
-  const input = byId<HTMLInputElement>('edit-name-input');
+  const input = byId('edit-name-input', HTMLInputElement);
   if (input) input.value = currentName;
   setText('edit-name-counter', counterText(currentName));
   setConfirm(true);
@@ -104,9 +103,9 @@ export function closeEditNamePopup(): void {
 
 export async function saveEditNamePopup(): Promise<void> {
   const id = editingParticipantId;
-  const name = byId<HTMLInputElement>('edit-name-input')?.value.trim() ?? '';
+  const name = byId('edit-name-input', HTMLInputElement)?.value.trim() ?? '';
   if (!id || !name) return;
-  const button = byId<HTMLButtonElement>('edit-name-confirm');
+  const button = byId('edit-name-confirm', HTMLButtonElement);
   button?.classList.add('is-busy');
   setConfirm(false, true);
   const outcome = await settleRename(sb.rpc('update_participant_name', { p_participant_id: String(id), p_new_name: name }));

@@ -7,6 +7,7 @@ import { icon } from './icons.ts';
 import { formatMatchClock, formatMatchDate, tk } from './match-card-rules.ts';
 import type { MatchRecord, ParticipantRecord } from './records.ts';
 import { declaredWinners, resultStandings, type StandingRow } from './results-rules.ts';
+import { byId } from '../core/dom.ts';
 
 /**
  * The result details page: a finished match's header and prizes, its
@@ -78,7 +79,7 @@ export function openResultDetails(key: string): void {
   } catch (e) {
     console.warn('[results] opening the details failed:', e);
   }
-  const container = document.getElementById('rd-container');
+  const container = byId('rd-container');
   if (!container) return;
   const draw = () => render(resultDetailsTemplate(match, [...(state.allParticipants.get(key)?.values() ?? [])], state.currentUser?.uid ?? null), container);
   draw();

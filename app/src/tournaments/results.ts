@@ -11,6 +11,7 @@ import { openResultDetails } from './result-details.ts';
 import { createMatchCardHTML } from './match-card.ts';
 import { getDailyResultCutoffMs, resultsOfTheDay } from './results-rules.ts';
 import './results.css';
+import { byId } from '../core/dom.ts';
 
 /**
  * The Results tab: today's finished matches (the results day starts at
@@ -22,7 +23,7 @@ export const ALL_RESULTS_LABEL = 'All';
 const REFRESH_SETTLE_MS = 300;
 
 export function renderResultCategoryTabs(): void {
-  const row = document.getElementById('result-cat-tabs');
+  const row = byId('result-cat-tabs');
   if (!row) return;
   const tabs = [{ value: 'all', label: ALL_RESULTS_LABEL }, ...[...state.activeCategories.values()].map((c) => ({ value: c.id, label: c.name }))];
   render(
@@ -51,7 +52,7 @@ export function selectResultCategory(value: string, tab: HTMLElement | null): vo
 const resultsGate = createContentGate();
 
 export function loadResults(now: number = Date.now()): void {
-  const container = document.getElementById('result-container');
+  const container = byId('result-container');
   if (!container) return;
   const matches = resultsOfTheDay(state.rawMatches, state.resultCatFilter, now);
   const categoryImages = matches.map((m) => state.activeCategories.get(m.categoryId)?.img ?? '');
@@ -67,9 +68,9 @@ export function loadResults(now: number = Date.now()): void {
 
 let refreshing = false;
 export async function refreshResultPage(): Promise<void> {
-  const button = document.getElementById('result-refresh-btn');
-  const iconEl = document.getElementById('result-refresh-icon');
-  const overlay = document.getElementById('result-refresh-overlay');
+  const button = byId('result-refresh-btn');
+  const iconEl = byId('result-refresh-icon');
+  const overlay = byId('result-refresh-overlay');
   if (!button || !iconEl || !overlay || refreshing) return;
   refreshing = true;
   iconEl.classList.add('is-spinning');
@@ -90,8 +91,8 @@ export async function refreshResultPage(): Promise<void> {
   }, REFRESH_SETTLE_MS);
 }
 
-function wireResults(): void {
-  document.getElementById('result-refresh-btn')?.addEventListener('click', () => void refreshResultPage());
+export function wireResults(): void {
+  byId('result-refresh-btn')?.addEventListener('click', () => void refreshResultPage());
   onCatalogueLoaded('categories', renderResultCategoryTabs);
   onCatalogueLoaded('matches', () => loadResults());
   onTabShown('result', () => {
@@ -102,5 +103,3 @@ function wireResults(): void {
     if (isScreenShown('tab-result-view')) loadResults();
   });
 }
-
-if (typeof document !== 'undefined') wireResults();

@@ -7,6 +7,7 @@ import { state } from '../core/state.ts';
 import { icon } from './icons.ts';
 import { isRoomIdPublished, roomBadgeText, roomSheetFor, roomValueText, ROOM_BADGE_TICK_MS, ROOM_REFRESHED_TOAST, type RoomSheet } from './room-rules.ts';
 import './room.css';
+import { byId } from '../core/dom.ts';
 
 /**
  * The Room button's sheets. The room id and password are not in the
@@ -15,7 +16,6 @@ import './room.css';
  */
 type RoomValues = { roomId: string; roomPass: string };
 const SHEETS = ['room-modal', 'room-wait-modal', 'join-warning-modal'] as const;
-const byId = (id: string) => document.getElementById(id);
 
 /** The last values read per match, so a reopened sheet shows them while the next read runs. */
 const knownRooms = new Map<string, RoomValues>();
@@ -106,7 +106,7 @@ async function refreshQuietly(matchKey: string): Promise<void> {
 export async function refreshRoomDetails(): Promise<void> {
   const key = state.currentRoomMatchKey;
   if (!key) return;
-  const button = byId('room-refresh-btn') as HTMLButtonElement | null;
+  const button = byId('room-refresh-btn', HTMLButtonElement);
   if (button) button.disabled = true;
   const { values } = await readRoom(key);
   if (button) button.disabled = false;
@@ -151,7 +151,7 @@ function onSheetKey(event: KeyboardEvent): void {
 }
 
 let bound = false;
-function bindRoomSheets(): void {
+export function bindRoomSheets(): void {
   if (bound) return;
   bound = true;
   const icons = { close: X, copy: Copy, refresh: RefreshCw, clock: Clock, lock: Lock } as const;
@@ -164,6 +164,3 @@ function bindRoomSheets(): void {
     byId(id)?.addEventListener('keydown', onSheetKey);
   }
 }
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindRoomSheets, { once: true });
-else bindRoomSheets();

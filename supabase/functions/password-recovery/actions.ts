@@ -38,7 +38,7 @@ export async function sendCode(ctx: ActionContext, email: string): Promise<Actio
     return failure(502, 'email_failed');
   }
   const code = sixDigitCode();
-  const started = await ctx.api.rpc<{ result: string; retry_after?: number; send_id?: number; email?: string }>(
+  const started = await ctx.api.rpc(
     'start_password_recovery',
     {
       p_email: email,
@@ -50,7 +50,7 @@ export async function sendCode(ctx: ActionContext, email: string): Promise<Actio
   );
   if (started.result === 'not_found') return failure(404, 'not_found');
   if (started.result === 'too_soon' || started.result === 'rate_limited') return failure(429, started.result, started.retry_after);
-  if (started.result !== 'ok') throw new Error(`unexpected send result ${started.result}`);
+  if (started.result !== 'ok' || started.send_id === undefined) throw new Error(`unexpected send result ${started.result}`);
 
   const minutes = Math.max(1, Math.round(settings.codeTtlSeconds / 60));
   try {
@@ -71,7 +71,7 @@ export async function sendCode(ctx: ActionContext, email: string): Promise<Actio
 export async function verifyCode(ctx: ActionContext, email: string, otp: string): Promise<ActionResult> {
   const settings = recoverySettings();
   const resetToken = randomToken();
-  const checked = await ctx.api.rpc<{ result: string }>('verify_password_recovery_code', {
+  const checked = await ctx.api.rpc('verify_password_recovery_code', {
     p_email: email,
     p_code_hash: await codeHash(ctx, email, otp),
     p_reset_token_hash: await tokenHash(ctx, resetToken),
@@ -97,7 +97,7 @@ export async function resetPassword(ctx: ActionContext, email: string, token: st
     return failure(422, 'weak_password');
   }
   const hash = await tokenHash(ctx, token);
-  const userId = await ctx.api.rpc<string | null>('claim_password_reset_token', { p_email: email, p_token_hash: hash });
+  const userId = await ctx.api.rpc('claim_password_reset_token', { p_email: email, p_token_hash: hash });
   if (!userId) return failure(400, 'invalid_token');
 
   let changed: Response;

@@ -54,11 +54,11 @@ export function createSecureLoginHandler(deps: SecureLoginDeps = { serviceApi: (
       const api = deps.serviceApi();
       const limits = loginLimits();
       const address = clientAddressOf(req);
-      const email = await api.rpc<string | null>('account_email_for_login', { p_identifier: identifier });
+      const email = await api.rpc('account_email_for_login', { p_identifier: identifier });
       // Counted per account, so its e-mail and its username share one limit.
       const subject = email ?? identifier;
 
-      const gate = await api.rpc<{ allowed: boolean; retry_after: number }>('begin_login_attempt', {
+      const gate = await api.rpc('begin_login_attempt', {
         p_identifier: subject,
         p_address: address,
         p_max_per_identifier: limits.maxPerIdentifier,
@@ -93,7 +93,7 @@ export const handler = createSecureLoginHandler();
  */
 async function noAccount(api: ServiceApi, password: string): Promise<{ outcome: Outcome; response: Response }> {
   await api
-    .rpc<boolean>('login_decoy_check', { p_password: password })
+    .rpc('login_decoy_check', { p_password: password })
     .catch((e: unknown) => console.error('[secure-login] decoy check failed:', e instanceof Error ? e.message : e));
   return { outcome: 'failure', response: wrongCredentials() };
 }
