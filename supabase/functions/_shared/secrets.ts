@@ -31,3 +31,28 @@ export function randomToken(): string {
   for (const b of bytes) binary += String.fromCharCode(b);
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
+
+async function hmacBytes(key: Uint8Array | string, message: string): Promise<Uint8Array> {
+  const raw = typeof key === 'string' ? encoder.encode(key) : key;
+  const cryptoKey = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return new Uint8Array(await crypto.subtle.sign('HMAC', cryptoKey, encoder.encode(message)));
+}
+
+/** HMAC-SHA-256 of `message` under `key`, as lower-case hex (the usual form of a signed-body header). */
+export async function hmacHex(key: string, message: string): Promise<string> {
+  return hex((await hmacBytes(key, message)).buffer as ArrayBuffer);
+}
+
+/**
+ * Whether a given secret equals the expected one, in a time that tells
+ * nothing about either: both are first hashed under a fresh random key, and
+ * the two digests are compared byte by byte without stopping early, so
+ * neither where they differ nor their lengths show.
+ */
+export async function secretsEqual(given: string, expected: string): Promise<boolean> {
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const [a, b] = await Promise.all([hmacBytes(key, given), hmacBytes(key, expected)]);
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
+  return difference === 0;
+}
