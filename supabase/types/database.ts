@@ -21,6 +21,7 @@ export type Database = {
           app_logo: string | null
           app_update_enabled: boolean
           auto_payment_enabled: boolean
+          auto_payment_max_failures_per_hour: number
           banners: NonNullable<Json>
           bkash_number: string | null
           channel_link: string | null
@@ -57,6 +58,10 @@ export type Database = {
           telegram_support_enabled: boolean
           topup_slider: NonNullable<Json>
           updated_at: string
+          withdraw_daily_limit: number
+          withdraw_end_time: string
+          withdraw_hours_enabled: boolean
+          withdraw_start_time: string
         }
         Insert: {
           ai_support_enabled?: boolean
@@ -67,6 +72,7 @@ export type Database = {
           app_logo?: string | null
           app_update_enabled?: boolean
           auto_payment_enabled?: boolean
+          auto_payment_max_failures_per_hour?: number
           banners?: NonNullable<Json>
           bkash_number?: string | null
           channel_link?: string | null
@@ -103,6 +109,10 @@ export type Database = {
           telegram_support_enabled?: boolean
           topup_slider?: NonNullable<Json>
           updated_at?: string
+          withdraw_daily_limit?: number
+          withdraw_end_time?: string
+          withdraw_hours_enabled?: boolean
+          withdraw_start_time?: string
         }
         Update: {
           ai_support_enabled?: boolean
@@ -113,6 +123,7 @@ export type Database = {
           app_logo?: string | null
           app_update_enabled?: boolean
           auto_payment_enabled?: boolean
+          auto_payment_max_failures_per_hour?: number
           banners?: NonNullable<Json>
           bkash_number?: string | null
           channel_link?: string | null
@@ -149,6 +160,10 @@ export type Database = {
           telegram_support_enabled?: boolean
           topup_slider?: NonNullable<Json>
           updated_at?: string
+          withdraw_daily_limit?: number
+          withdraw_end_time?: string
+          withdraw_hours_enabled?: boolean
+          withdraw_start_time?: string
         }
         Relationships: []
       }
@@ -242,6 +257,64 @@ export type Database = {
           updated_at?: string
         }
         Relationships: []
+      }
+      deposit_requests: {
+        Row: {
+          amount: number
+          created_at: string
+          decided_at: string | null
+          id: string
+          method: string
+          receipt_id: number | null
+          reject_reason: string | null
+          source: string
+          status: string
+          trx_id: string
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          amount: number
+          created_at?: string
+          decided_at?: string | null
+          id?: string
+          method: string
+          receipt_id?: number | null
+          reject_reason?: string | null
+          source?: string
+          status?: string
+          trx_id: string
+          updated_at?: string
+          user_id: string
+        }
+        Update: {
+          amount?: number
+          created_at?: string
+          decided_at?: string | null
+          id?: string
+          method?: string
+          receipt_id?: number | null
+          reject_reason?: string | null
+          source?: string
+          status?: string
+          trx_id?: string
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "deposit_requests_receipt_id_fkey"
+            columns: ["receipt_id"]
+            referencedRelation: "payment_receipts"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "deposit_requests_user_id_fkey"
+            columns: ["user_id"]
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
       }
       featured_categories: {
         Row: {
@@ -518,6 +591,106 @@ export type Database = {
           },
         ]
       }
+      payment_messages: {
+        Row: {
+          body: string
+          content_hash: string
+          id: number
+          method: string | null
+          note: string | null
+          outcome: string
+          received_at: string
+          sender: string
+          stored_at: string
+        }
+        Insert: {
+          body: string
+          content_hash: string
+          id?: never
+          method?: string | null
+          note?: string | null
+          outcome: string
+          received_at: string
+          sender: string
+          stored_at?: string
+        }
+        Update: {
+          body?: string
+          content_hash?: string
+          id?: never
+          method?: string | null
+          note?: string | null
+          outcome?: string
+          received_at?: string
+          sender?: string
+          stored_at?: string
+        }
+        Relationships: []
+      }
+      payment_receipts: {
+        Row: {
+          amount: number
+          created_at: string
+          deposit_request_id: string | null
+          id: number
+          message_id: number
+          method: string
+          paid_at: string
+          received_at: string
+          sender_number: string | null
+          trx_id: string
+          used_at: string | null
+          used_by: string | null
+        }
+        Insert: {
+          amount: number
+          created_at?: string
+          deposit_request_id?: string | null
+          id?: never
+          message_id: number
+          method: string
+          paid_at: string
+          received_at: string
+          sender_number?: string | null
+          trx_id: string
+          used_at?: string | null
+          used_by?: string | null
+        }
+        Update: {
+          amount?: number
+          created_at?: string
+          deposit_request_id?: string | null
+          id?: never
+          message_id?: number
+          method?: string
+          paid_at?: string
+          received_at?: string
+          sender_number?: string | null
+          trx_id?: string
+          used_at?: string | null
+          used_by?: string | null
+        }
+        Relationships: [
+          {
+            foreignKeyName: "payment_receipts_deposit_request_id_fkey"
+            columns: ["deposit_request_id"]
+            referencedRelation: "deposit_requests"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "payment_receipts_message_id_fkey"
+            columns: ["message_id"]
+            referencedRelation: "payment_messages"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "payment_receipts_used_by_fkey"
+            columns: ["used_by"]
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       profiles: {
         Row: {
           ban_reason: string | null
@@ -592,6 +765,58 @@ export type Database = {
           winning_balance?: number
         }
         Relationships: []
+      }
+      withdraw_requests: {
+        Row: {
+          account_number: string
+          amount: number
+          app_seen_at: string | null
+          created_at: string
+          decided_at: string | null
+          id: string
+          method: string
+          payout_trx_id: string | null
+          reject_reason: string | null
+          status: string
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          account_number: string
+          amount: number
+          app_seen_at?: string | null
+          created_at?: string
+          decided_at?: string | null
+          id?: string
+          method: string
+          payout_trx_id?: string | null
+          reject_reason?: string | null
+          status?: string
+          updated_at?: string
+          user_id: string
+        }
+        Update: {
+          account_number?: string
+          amount?: number
+          app_seen_at?: string | null
+          created_at?: string
+          decided_at?: string | null
+          id?: string
+          method?: string
+          payout_trx_id?: string | null
+          reject_reason?: string | null
+          status?: string
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "withdraw_requests_user_id_fkey"
+            columns: ["user_id"]
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
       }
     }
     Views: {
@@ -687,6 +912,34 @@ export type Database = {
         }
         Relationships: []
       }
+      my_match_entries: {
+        Row: {
+          admin_prize: number | null
+          category_name: string | null
+          fee_paid: number | null
+          id: string | null
+          ign: string | null
+          joined_at: string | null
+          kills: number | null
+          match_entry: number | null
+          match_id: string | null
+          match_num: number | null
+          match_status: string | null
+          match_title: string | null
+          paid_winning: number | null
+          position: number | null
+          results_final: boolean | null
+          slot: number | null
+        }
+        Relationships: [
+          {
+            foreignKeyName: "match_participants_match_id_fkey"
+            columns: ["match_id"]
+            referencedRelation: "matches"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
     }
     Functions: {
       account_email_for_login: {
@@ -705,6 +958,7 @@ export type Database = {
         }
         Returns: number
       }
+      approve_deposit_request: { Args: { p_request_id: string }; Returns: Json }
       begin_login_attempt: {
         Args: {
           p_address: string
@@ -727,6 +981,10 @@ export type Database = {
       }
       claim_password_reset_token: {
         Args: { p_email: string; p_token_hash: string }
+        Returns: string
+      }
+      create_deposit_request: {
+        Args: { p_amount: number; p_method: string; p_trx_id: string }
         Returns: string
       }
       enter_match_results: {
@@ -767,6 +1025,7 @@ export type Database = {
           username: string
         }[]
       }
+      get_withdraw_status: { Args: Record<PropertyKey, never>; Returns: Json }
       join_match: {
         Args: {
           p_match_id: string
@@ -777,13 +1036,38 @@ export type Database = {
         Returns: Json
       }
       login_decoy_check: { Args: { p_password: string }; Returns: boolean }
+      mark_withdraw_paid: {
+        Args: { p_payout_trx_id: string; p_request_id: string }
+        Returns: Json
+      }
       publish_match_room: {
         Args: { p_match_id: string; p_room_id: string; p_room_pass?: string }
+        Returns: Json
+      }
+      record_payment_sms: {
+        Args: {
+          p_reading?: Json
+          p_received_at?: string
+          p_sender: string
+          p_text: string
+        }
+        Returns: Json
+      }
+      reject_deposit_request: {
+        Args: { p_reason: string; p_request_id: string }
+        Returns: Json
+      }
+      reject_withdraw_request: {
+        Args: { p_reason: string; p_request_id: string }
         Returns: Json
       }
       release_password_reset_token: {
         Args: { p_token_hash: string }
         Returns: undefined
+      }
+      request_withdraw: {
+        Args: { p_amount: number; p_method: string; p_number: string }
+        Returns: Json
       }
       set_leaderboard_name: { Args: { p_name: string }; Returns: undefined }
       set_match_status: {
@@ -837,6 +1121,15 @@ export type Database = {
           isSetofReturn: false
         }
       }
+      verify_auto_payment: {
+        Args: {
+          p_amount: number
+          p_method: string
+          p_trx_id: string
+          p_user_id?: string
+        }
+        Returns: Json
+      }
       verify_password_recovery_code: {
         Args: {
           p_code_hash: string
@@ -845,6 +1138,10 @@ export type Database = {
           p_reset_token_hash: string
           p_reset_ttl_seconds: number
         }
+        Returns: Json
+      }
+      withdraw_request_followup: {
+        Args: Record<PropertyKey, never>
         Returns: Json
       }
     }

@@ -19,24 +19,31 @@ type Row = Record<string, unknown>;
 
 export let historyActiveTab: HistoryTab = DEFAULT_HISTORY_TAB;
 
-interface TabRead {
-  columns: string;
-  from: string;
-  order: string;
-  /** Only settled places count as rewards. */
-  settledOnly?: boolean;
-  ownColumn?: string;
-}
+const DEPOSIT_COLUMNS = 'id,method,trx_id,amount,status,source,reject_reason,created_at';
+const WITHDRAW_COLUMNS = 'id,method,account_number,amount,status,payout_trx_id,reject_reason,created_at';
+const ENTRY_COLUMNS = 'id,match_id,ign,fee_paid,joined_at,match_num,match_title,match_entry,category_name';
+const REWARD_COLUMNS = `${ENTRY_COLUMNS},admin_prize,paid_winning`;
 
-const READS: Readonly<Record<HistoryTab, TabRead>> = {
-  deposit: { from: 'deposit_requests', columns: 'id,method,trx_id,amount,status,source,reject_reason,created_at', order: 'created_at', ownColumn: 'user_id' },
-  withdraw: { from: 'withdraw_requests', columns: 'id,method,account_number,amount,status,payout_trx_id,reject_reason,created_at', order: 'created_at', ownColumn: 'user_id' },
-  entry: { from: 'my_match_entries', columns: 'id,match_id,ign,fee_paid,joined_at,match_num,match_title,match_entry,category_name', order: 'joined_at' },
-  reward: {
-    from: 'my_match_entries', columns: 'id,match_id,ign,fee_paid,admin_prize,paid_winning,joined_at,match_num,match_title,match_entry,category_name',
-    order: 'joined_at', settledOnly: true,
-  },
-};
+/** One page of a tab's rows, newest first (the id keeps rows of one instant in a fixed order). */
+function pageQuery(tab: HistoryTab, uid: string, from: number, to: number) {
+  const count = 'exact' as const;
+  switch (tab) {
+    case 'deposit':
+      return sb.from('deposit_requests').select(DEPOSIT_COLUMNS, { count }).eq('user_id', uid)
+        .order('created_at', { ascending: false }).order('id', { ascending: false }).range(from, to);
+    case 'withdraw':
+      return sb.from('withdraw_requests').select(WITHDRAW_COLUMNS, { count }).eq('user_id', uid)
+        .order('created_at', { ascending: false }).order('id', { ascending: false }).range(from, to);
+    case 'entry':
+      // the view holds the caller's own places only
+      return sb.from('my_match_entries').select(ENTRY_COLUMNS, { count })
+        .order('joined_at', { ascending: false }).order('id', { ascending: false }).range(from, to);
+    case 'reward':
+      // only places whose results are final count as rewards
+      return sb.from('my_match_entries').select(REWARD_COLUMNS, { count }).eq('results_final', true)
+        .order('joined_at', { ascending: false }).order('id', { ascending: false }).range(from, to);
+  }
+}
 
 /** What the list shows: the rows read so far for the open tab and how many there are in all. */
 const shown: { tab: HistoryTab; rows: Row[]; total: number; loadingMore: boolean } = { tab: historyActiveTab, rows: [], total: 0, loadingMore: false };
@@ -44,19 +51,12 @@ const shown: { tab: HistoryTab; rows: Row[]; total: number; loadingMore: boolean
 let latestRead = 0;
 
 async function readPage(tab: HistoryTab, uid: string, offset: number): Promise<{ rows: Row[]; total: number } | null> {
-  const spec = READS[tab];
-  let query = sb.from(spec.from).select(spec.columns, { count: 'exact' });
-  if (spec.ownColumn) query = query.eq(spec.ownColumn, uid);
-  if (spec.settledOnly) query = query.eq('results_final', true);
-  const { data, error, count } = await query
-    .order(spec.order, { ascending: false })
-    .order('id', { ascending: false })
-    .range(offset, offset + HISTORY_PAGE_SIZE - 1);
+  const { data, error, count } = await pageQuery(tab, uid, offset, offset + HISTORY_PAGE_SIZE - 1);
   if (error || !Array.isArray(data)) {
     console.warn(`[history] ${tab} read failed:`, error?.message ?? 'no rows');
     return null;
   }
-  const rows = (data as unknown as Row[]).filter((row) => row && typeof row === 'object');
+  const rows = (data as unknown[]).filter((row): row is Row => !!row && typeof row === 'object');
   return { rows, total: typeof count === 'number' ? count : offset + rows.length };
 }
 
