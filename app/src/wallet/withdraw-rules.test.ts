@@ -98,10 +98,13 @@ describe('a withdrawal before it is sent', () => {
     ['two decimals', '150.25', 150.25],
   ])('%s', (_name, amountText, amount) => expect(withdrawInputProblem({ ...base, amountText })).toEqual({ amount }));
 
-  it('keeps only 11 digits of the number while typing', () => {
-    expect(cleanWithdrawNumber('+88 017-1234-5678')).toBe('88017123456');
-    expect(cleanWithdrawNumber('0171a2345678999')).toBe('01712345678');
-  });
+  it.each([
+    ['0171a2345678999', '01712345678'],
+    ['017 1234-5678', '01712345678'],
+    ['+88 017-1234-5678', '01712345678'],
+    ['8801712345678', '01712345678'],
+    ['880', '880'],
+  ])('the number %j is kept as %j while typing', (typed, kept) => expect(cleanWithdrawNumber(typed)).toBe(kept));
 
   it.each([
     ['MIN_WITHDRAW: below 100', WITHDRAW_TEXTS.minimum],

@@ -159,9 +159,14 @@ export function blockedPageView(status: WithdrawStatus, winningBal: number, lang
   };
 }
 
-/** While typing the receiving number: digits only, at most 11. */
+/**
+ * While typing the receiving number: digits only, at most 11. A number
+ * pasted with the country code (+88 01…) keeps its local 11 digits, rather
+ * than losing its last two.
+ */
 export function cleanWithdrawNumber(value: string): string {
-  return (value ?? '').replace(/\D/g, '').slice(0, 11);
+  const digits = (value ?? '').replace(/\D/g, '');
+  return (digits.startsWith('8801') ? digits.slice(2) : digits).slice(0, 11);
 }
 
 /** A Bangladeshi mobile number: 11 digits, 01 then an operator digit 3 to 9. */
