@@ -17,12 +17,19 @@ import { joinThroughput } from './join-throughput.js';
 import { joinLedgerDepth } from './join-ledger-depth.js';
 import { signInTiming } from './sign-in-timing.js';
 import { appNetwork, median } from './app-network.js';
+import { signInLoad, type SignInFigures } from './sign-in.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 
 function line(label: string, value: string) {
   console.log(`  ${label.padEnd(44)} ${value}`);
+}
+
+function signInLines(s: SignInFigures) {
+  line('sign-ins per second, p50 / p99', `${s.signIns.perSecond.toFixed(1)}/s, ${fmt(s.signIns.p50, 0)} / ${fmt(s.signIns.p99, 0)} (${s.signIns.errors} errors)`);
+  line('one-row read alone, p50 / p99', `${fmt(s.readAlone.p50)} / ${fmt(s.readAlone.p99)}`);
+  line('same read beside the sign-ins, p50 / p99', `${fmt(s.readBeside.p50)} / ${fmt(s.readBeside.p99)}`);
 }
 
 async function withServer<T>(db: string, options: { seed?: boolean }, fn: (s: BenchServer) => Promise<T>): Promise<T> {
@@ -76,6 +83,9 @@ async function main() {
     line('calls per second', `${r.perSecond.toFixed(0)} (${r.calls} calls, ${r.errors} errors)`);
     line('latency p50 / p99', `${fmt(r.p50)} / ${fmt(r.p99)}`);
     line('server memory idle / peak under load', `${mib(idle)} / ${mib(r.peakRss)}`);
+
+    console.log('\n[auth] password sign-ins (bcrypt cost 10), 8 players at once, 8 readers beside, embedded PGlite');
+    signInLines(await signInLoad(server, { durationMs: seconds * 1000 }));
   });
 
   console.log('\n[sign-in] secure-login answer time by kind of refusal, seeded embedded PGlite');
@@ -121,6 +131,9 @@ async function main() {
       line('calls per second', `${c.perSecond.toFixed(0)} (${c.calls} calls, ${c.errors} errors)`);
       line('latency p50 / p99', `${fmt(c.p50)} / ${fmt(c.p99)}`);
       line('server memory idle / peak under load', `${mib(idle)} / ${mib(c.peakRss)}`);
+
+      console.log('\n[auth] password sign-ins (bcrypt cost 10), 8 players at once, 8 readers beside, Postgres 15');
+      signInLines(await signInLoad(server, { durationMs: seconds * 1000 }));
     });
   } finally {
     await database.drop();

@@ -231,6 +231,36 @@ describe.skipIf(!CHROMIUM)('account screens in the built app (Chromium, 390 × 8
     await close();
   });
 
+  it('changes the password on the profile screen of a session opened days ago, then signs in with the new one', async () => {
+    // The backend wants a fresh sign-in or a code before a password change; the screen signs in again first.
+    const player = { username: `pw_${Date.now().toString(36)}`, email: `pw.${Date.now().toString(36)}@korvant.test`, password: 'Old-pass 1' };
+    const { data, error } = await clientFor(server.url, server.anonKey).auth.signUp({
+      email: player.email, password: player.password,
+      options: { data: { username: player.username, phone: '01712000009', device_id: `dev-pw-${player.username}` } },
+    });
+    expect(error).toBeNull();
+    const { page, errors, close } = await openApp();
+    await signIn(page, player.username, player.password);
+    await page.locator('#main-content').waitFor({ state: 'visible', timeout: 15_000 });
+    await server.db.query(`update auth.sessions set created_at = now() - interval '3 days' where user_id = $1`, [data.user!.id]);
+
+    await page.click('#nav-profile');
+    await page.click('[data-profile-nav="edit-profile"]');
+    await page.locator('#edit-profile-view').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.fill('#ep-pass-cur', player.password);
+    await page.fill('#ep-pass-new', 'New-pass 22');
+    await page.fill('#ep-pass-con', 'New-pass 22');
+    await page.click('#ep-save-btn');
+    await expect.poll(() => page.locator('#popup-title').textContent(), { timeout: 10_000 }).toBe('Profile Updated');
+    expect(errors).toEqual([]);
+    await close();
+
+    const again = await openApp();
+    await signIn(again.page, player.username, 'New-pass 22');
+    await again.page.locator('#main-content').waitFor({ state: 'visible', timeout: 15_000 });
+    await again.close();
+  });
+
   it('recovers a password with the e-mailed code pasted into the boxes, then signs in with the new one', async () => {
     const { page, close } = await openApp();
     await page.click('[data-auth-action="forgot"]');

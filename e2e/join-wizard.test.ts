@@ -152,6 +152,7 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('joining a squad match and reading its 
     expect(await text(page, '#jsm-player-name')).toBe('RAFI乂FF, KIRA, ZED');
     expect(await text(page, '#jsm-prize')).toBe('800');
     expect(await text(page, '#jsm-fee')).toBe('20');
+    expect(await text(page, '#jsm-fee-note')).toBe('2 coupons + 20 TK from wallet');
     await expect.poll(() => text(page, '#jsm-slot')).toBe('#2, #3, #6');
     await shot(page, 'success');
 

@@ -141,6 +141,7 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('a match from the category list to the 
     await shown(page, '#join-success-modal');
     expect(await textOf(page, '#jsm-player-name')).toBe('NUSRAT★, MIM');
     expect(await textOf(page, '#jsm-fee')).toBe('30');
+    expect(await textOf(page, '#jsm-fee-note')).toBe('1 coupon + 30 TK from wallet');
     await expect.poll(() => textOf(page, '#jsm-slot')).toBe('#2, #6');
     await shot('join-success');
 

@@ -48,7 +48,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // A project without a seed file simply starts empty.
     const seeded = config.seed && existsSync(config.seed) ? await applySeed(db, config.seed) : false;
 
-    const keys = await loadKeys({ secret: config.jwtSecret, dataDir: config.dataDir });
+    const keys = await loadKeys({
+      secret: config.jwtSecret,
+      dataDir: config.dataDir,
+      algorithm: config.jwtSigningAlgorithm,
+      signingKey: config.jwtSigningKey,
+    });
     const mailbox = createMailbox();
     let baseUrl = '';
     const ctx: ServerContext = {

@@ -6,6 +6,24 @@
 -- matches, and leaderboard names.
 -- The demo accounts' e-mails and passwords are listed in demo-accounts.json.
 
+-- clock -----------------------------------------------------------------------
+
+-- Every date below is relative to the moment the seed runs. A test may set
+-- `korvant.seed_now` for the transaction to run it at another instant.
+-- `fresh_since` is the latest of the starts of the results day (08:00
+-- Bangladesh time, UTC+6), the leaderboard week (Monday 00:00) and month
+-- (the 1st, 00:00): results finalised after it show on the Results tab and
+-- on every leaderboard period at any hour the seed runs.
+create temporary table seed_clock as
+select c.now_at,
+       (greatest(date_trunc('day', c.local_now - interval '8 hours') + interval '8 hours',
+                 date_trunc('week', c.local_now),
+                 date_trunc('month', c.local_now)) - interval '6 hours') at time zone 'UTC' as fresh_since
+  from (
+    select t.now_at, (t.now_at at time zone 'UTC') + interval '6 hours' as local_now
+      from (select coalesce(nullif(current_setting('korvant.seed_now', true), '')::timestamptz, now()) as now_at) t
+  ) c;
+
 -- settings --------------------------------------------------------------------
 
 insert into public.app_settings (
@@ -137,8 +155,8 @@ select f.id, c.id, item.sort_order
 
 -- accounts --------------------------------------------------------------------
 
--- The demo accounts (password given) and the crowd of other players (a
--- random password nobody knows). Profiles come from the sign-up trigger.
+-- The demo accounts (password given) and the crowd of other players (no
+-- password: nobody signs in as them). Profiles come from the sign-up trigger.
 create temporary table seed_accounts (
   id uuid primary key default gen_random_uuid(),
   email text not null,
@@ -165,13 +183,13 @@ select format('player%s@players.korvant.test', lpad(n::text, 2, '0')),
           'BlazeOP', 'IronFist', 'StormBreaker', 'FalconEye', 'ToxicBoy', 'LegendRony', 'ChittagongChamp', 'SylhetStriker',
           'CyberWolf', 'RedDragon', 'BulletRain', 'HeadshotHero', 'PhantomX', 'MafiaBoss', 'ThunderBD', 'ZeroGravity',
           'RajshahiRaider', 'BarishalBoss', 'CrimsonFang', 'SniperQueen', 'NoobMaster', 'DeadlyAim', 'FrostByte', 'KingCobra',
-          'WildHunter', 'SkyFall', 'JoyBangla', 'RangpurRex', 'SteelHeart', 'DarkKnightBD', 'QuickScope', 'MysticMira',
+          'WildHunter', 'SkyFall', 'BanglaBeast', 'RangpurRex', 'SteelHeart', 'DarkKnightBD', 'QuickScope', 'MysticMira',
           'TigerBengal', 'LuckyShot', 'RapidFire', 'OmegaOP', 'SilverArrow', 'ComillaCrew', 'NeonNinja', 'BossBaby'],
     array['SHADOW乂BD', 'NightFury', 'REX•KILLER', 'SilentSniper', 'DHAKA☠DEMON', 'KhulnaKing', 'VIPER✘', 'GhostRider',
           'BLAZE•OP', 'IronFist', 'STORM⚡', 'FalconEye', 'TOXIC☢BOY', 'LegendRony', 'CTG•CHAMP', 'SylhetStriker',
           'CYBER乂WOLF', 'RedDragon', 'BulletRain', 'HEADSHOT•HERO', 'PHANTOM✘', 'MafiaBoss', 'THUNDER⚡BD', 'ZeroGravity',
           'RAJSHAHI•R', 'BarishalBoss', 'CRIMSON乂FANG', 'SniperQueen', 'NOOB★MASTER', 'DeadlyAim', 'FROST❄BYTE', 'KingCobra',
-          'WildHunter', 'SKY•FALL', 'JoyBangla', 'RANGPUR✘REX', 'SteelHeart', 'DARK☠KNIGHT', 'QuickScope', 'MYSTIC•MIRA',
+          'WildHunter', 'SKY•FALL', 'BANGLA•BEAST', 'RANGPUR✘REX', 'SteelHeart', 'DARK☠KNIGHT', 'QuickScope', 'MYSTIC•MIRA',
           'TIGER乂BENGAL', 'LuckyShot', 'RAPID⚡FIRE', 'OmegaOP', 'SilverArrow', 'COMILLA•CREW', 'NEON✘NINJA', 'BossBaby']
   ) with ordinality as crowd (name, ign, n);
 
@@ -181,18 +199,20 @@ insert into auth.users (
   confirmation_token, recovery_token, email_change_token_new, email_change
 )
 select '00000000-0000-0000-0000-000000000000', a.id, 'authenticated', 'authenticated', a.email,
-       extensions.crypt(coalesce(a.password, gen_random_uuid()::text), extensions.gen_salt('bf')), now() - interval '20 days',
+       -- bcrypt at cost 10 as the hosted service hashes; only the few demo
+       -- passwords are hashed, which keeps the first start quick.
+       case when a.password is null then '' else extensions.crypt(a.password, extensions.gen_salt('bf', 10)) end, c.now_at - interval '20 days',
        '{"provider": "email", "providers": ["email"]}'::jsonb,
        jsonb_build_object('username', a.username, 'phone', a.phone, 'device_id', 'seed-device-' || a.username),
-       now() - interval '20 days', now(),
+       c.now_at - interval '20 days', c.now_at,
        '', '', '', ''
-  from seed_accounts a;
+  from seed_accounts a, seed_clock c;
 
 insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
 select a.id::text, a.id,
        jsonb_build_object('sub', a.id::text, 'email', a.email, 'email_verified', true, 'phone_verified', false),
-       'email', now() - interval '1 day', now() - interval '20 days', now()
-  from seed_accounts a;
+       'email', c.now_at - interval '1 day', c.now_at - interval '20 days', c.now_at
+  from seed_accounts a, seed_clock c;
 
 -- Opening deposits, booked like verified payments.
 select public.apply_balance_movement(a.id, 'deposit', a.deposit, 'deposit', 'seed-trx-' || left(a.id::text, 8), 'Opening deposit')
@@ -200,18 +220,18 @@ select public.apply_balance_movement(a.id, 'deposit', a.deposit, 'deposit', 'see
 
 update public.profiles p
    set spin_br_wins = 2, spin_cs_wins = 1, spin_lw_wins = 1, spin_all_wins = 0,
-       last_spin_at = now() - interval '30 hours',
-       last_notif_seen_at = now() - interval '2 days'
-  from seed_accounts a where a.id = p.id and a.email = 'rafi@korvant.test';
+       last_spin_at = c.now_at - interval '30 hours',
+       last_notif_seen_at = c.now_at - interval '2 days'
+  from seed_accounts a, seed_clock c where a.id = p.id and a.email = 'rafi@korvant.test';
 
 update public.profiles p
-   set spin_cs_wins = 1, last_spin_at = now() - interval '2 hours'
-  from seed_accounts a where a.id = p.id and a.email = 'nusrat@korvant.test';
+   set spin_cs_wins = 1, last_spin_at = c.now_at - interval '2 hours'
+  from seed_accounts a, seed_clock c where a.id = p.id and a.email = 'nusrat@korvant.test';
 
 update public.profiles p
-   set is_banned = true, ban_type = 'temporary', ban_until = now() + interval '2 days 3 hours',
+   set is_banned = true, ban_type = 'temporary', ban_until = c.now_at + interval '2 days 3 hours',
        ban_reason = 'Teaming with another squad in a BR Solo match.'
-  from seed_accounts a where a.id = p.id and a.email = 'tanvir@korvant.test';
+  from seed_accounts a, seed_clock c where a.id = p.id and a.email = 'tanvir@korvant.test';
 
 -- matches ---------------------------------------------------------------------
 
@@ -219,11 +239,14 @@ update public.profiles p
 -- demo player Rafi holds a place, the room, and for finished matches the
 -- place prizes. Every slot mode has matches upcoming, live and finished;
 -- some are nearly full; finished ones reach back into earlier weeks and
--- months so that the leaderboard periods differ.
+-- months so that the leaderboard periods differ, and a few finished during
+-- the current results day, placed by their share of the time since
+-- `fresh_since` instead of a fixed start.
 create temporary table seed_matches (
   title text primary key,
   category text not null,
-  starts_in interval not null,
+  starts_in interval,
+  today_share float8 check (today_share > 0 and today_share < 1),
   status text not null,
   entry numeric not null,
   total_prize numeric not null,
@@ -238,7 +261,10 @@ create temporary table seed_matches (
   place_prizes numeric[] not null default '{}',
   archived boolean not null default false,
   auto_slot boolean not null default false,
-  match_id uuid
+  -- Rafi's finishing place; null leaves it to the shuffle below
+  rafi_finish integer,
+  match_id uuid,
+  check (starts_in is not null or today_share is not null)
 );
 
 insert into seed_matches (title, category, starts_in, status, entry, total_prize, per_kill, total_slots, map, match_type,
@@ -266,8 +292,6 @@ insert into seed_matches (title, category, starts_in, status, entry, total_prize
   ('Desert Duel Live', 'CS 1v1', interval '-2 minutes', 'Live', 50, 90, 0, 2, 'Factory Roof', '1 vs 1', 2, false, '9014477', 'dd31', '{}', false, true),
   ('Wolf Pack Live', 'LW Duo', interval '-6 minutes', 'Live', 25, 90, 0, 4, 'Lone Wolf Arena', '2 vs 2', 4, false, '7305519', 'wp62', '{}', false, true),
   -- finished, with results
-  ('Wolf Duel Classic', 'LW 1v1', interval '-3 hours', 'Finished', 30, 55, 0, 2, 'Lone Wolf Arena', '1 vs 1', 2, false, '7710553', 'lw12', '{55}', false, false),
-  ('Desert Duel Classic', 'CS 1v1', interval '-5 hours', 'Finished', 50, 90, 0, 2, 'Factory Roof', '1 vs 1', 2, false, '9014400', 'dd07', '{90}', false, true),
   ('Yesterday Solo Cup', 'BR Solo', interval '-1 day', 'Finished', 20, 600, 10, 48, 'Bermuda', 'Solo', 20, true, '3390187', 'kv09', '{300,150,75}', false, false),
   ('Squad Sunday', 'BR Squad', interval '-2 days', 'Finished', 25, 1200, 8, 48, 'Kalahari', 'Squad', 16, true, '2219044', 'sq55', '{600,300,150}', false, false),
   ('Duo Night Finals', 'BR Duo', interval '-4 days', 'Finished', 30, 900, 10, 48, 'Kalahari', 'Duo', 24, false, '4402871', 'du19', '{450,225,110}', false, false),
@@ -276,12 +300,32 @@ insert into seed_matches (title, category, starts_in, status, entry, total_prize
   ('Old Monthly Squad', 'BR Squad', interval '-35 days', 'Finished', 25, 1200, 8, 48, 'Bermuda', 'Squad', 20, true, '5120966', 'sq03', '{600,300,150}', true, false),
   ('Season Opener', 'BR Championship', interval '-60 days', 'Finished', 50, 5000, 15, 48, 'Bermuda', 'Squad', 30, false, '3001120', 'so60', '{2500,1250,625}', true, false);
 
+-- finished during the current results day
+insert into seed_matches (title, category, today_share, status, entry, total_prize, per_kill, total_slots, map, match_type,
+                          players, with_rafi, room_id, room_pass, place_prizes, archived, auto_slot) values
+  ('Daily Solo Cup', 'BR Solo', 0.85, 'Finished', 20, 600, 10, 48, 'Bermuda', 'Solo', 24, true, '3390422', 'kv42', '{300,150,75}', false, false),
+  ('Wolf Duel Classic', 'LW 1v1', 0.55, 'Finished', 30, 55, 0, 2, 'Lone Wolf Arena', '1 vs 1', 2, false, '7710553', 'lw12', '{55}', false, false),
+  ('Desert Duel Classic', 'CS 1v1', 0.25, 'Finished', 50, 90, 0, 2, 'Factory Roof', '1 vs 1', 2, false, '9014400', 'dd07', '{90}', false, true);
+
+-- Results are finalised 40 minutes after the start (below), so these start
+-- 40 minutes before their share of the time since `fresh_since`.
+update seed_matches s
+   set starts_in = c.fresh_since + (c.now_at - c.fresh_since) * s.today_share - interval '40 minutes' - c.now_at
+  from seed_clock c
+ where s.today_share is not null;
+
+-- Rafi wins yesterday's cup and the old monthly squad and is second in today's cup.
+update seed_matches s
+   set rafi_finish = r.finish
+  from (values ('Yesterday Solo Cup', 1), ('Old Monthly Squad', 1), ('Daily Solo Cup', 2)) as r (title, finish)
+ where s.title = r.title;
+
 insert into public.matches (category_id, title, match_time, timestamp_ms, match_type, map, entry, total_prize, per_kill,
                             total_slots, status, prize_desc, archived, auto_slot)
 select c.id, s.title,
        -- shown as Bangladesh time (UTC+6, no daylight saving)
-       to_char((now() + s.starts_in) at time zone 'UTC' + interval '6 hours', 'DD/MM/YYYY "at" HH12:MI AM'),
-       (extract(epoch from now() + s.starts_in) * 1000)::bigint,
+       to_char((clock.now_at + s.starts_in) at time zone 'UTC' + interval '6 hours', 'DD/MM/YYYY "at" HH12:MI AM'),
+       (extract(epoch from clock.now_at + s.starts_in) * 1000)::bigint,
        s.match_type, s.map, s.entry, s.total_prize, s.per_kill, s.total_slots,
        -- finished ones are finished by their finalisation below
        case when s.status = 'Finished' then 'Live' else s.status end,
@@ -295,6 +339,7 @@ select c.id, s.title,
        s.archived, s.auto_slot
   from seed_matches s
   join public.categories c on c.name = s.category
+  cross join seed_clock clock
  order by s.starts_in;
 
 update seed_matches s set match_id = m.id from public.matches m where m.title = s.title;
@@ -308,6 +353,7 @@ select public.publish_match_room(s.match_id::text, s.room_id, s.room_pass) from 
 -- players without a slot number.
 create temporary table seed_places as
 select s.match_id, s.title, s.status, s.starts_in, s.entry, s.per_kill, s.place_prizes, seat.place,
+       case when s.with_rafi then s.rafi_finish end as rafi_finish,
        case when coalesce(c.slot_mode, '') = 'none' then null else seat.place end as slot,
        seat.account_id, seat.ign
   from seed_matches s
@@ -326,8 +372,8 @@ select s.match_id, s.title, s.status, s.starts_in, s.entry, s.per_kill, s.place_
 
 insert into public.match_participants (match_id, joined_by, ign, slot, joined_at)
 select p.match_id, p.account_id, p.ign, p.slot,
-       now() + p.starts_in - interval '1 hour' - interval '20 hours' * random()
-  from seed_places p;
+       c.now_at + p.starts_in - interval '1 hour' - interval '20 hours' * random()
+  from seed_places p, seed_clock c;
 
 -- Entry fees of every place, recorded as joins record them so that a
 -- cancellation gives them back.
@@ -335,25 +381,31 @@ select public.apply_balance_movement(p.account_id, 'deposit', -p.entry, 'entry_f
   from seed_places p where p.entry > 0;
 
 insert into private.match_payments (match_id, user_id, entries, deposit_paid, paid_at)
-select p.match_id, p.account_id, 1, p.entry, now() + p.starts_in - interval '1 hour'
-  from seed_places p;
+select p.match_id, p.account_id, 1, p.entry, c.now_at + p.starts_in - interval '1 hour'
+  from seed_places p, seed_clock c;
 
 -- Results of the finished matches, entered and finalised as the organisers
--- do: finishing places are the seats shuffled by a hash (Rafi, seated
--- first, wins yesterday's cup and the old monthly squad), kills fall with
--- the place, prizes are kills times the kill prize plus the place prize.
--- Each is finalised 40 minutes after its start, which dates its prizes.
+-- do: finishing places are the seats shuffled by a hash, except that Rafi
+-- (seated first) finishes where `rafi_finish` says; kills fall with the
+-- place, prizes are kills times the kill prize plus the place prize. Each is
+-- finalised 40 minutes after its start, which dates its prizes.
 create temporary table seed_results as
 select p.match_id, p.account_id, f.finish,
        greatest(0, 7 - f.finish) + f.finish % 2 as kills,
        p.per_kill, p.place_prizes
   from seed_places p
   join (
+    -- Rafi's seat goes just before the one that would take his finish
     select q.match_id, q.place, row_number() over (
              partition by q.match_id
-             order by (q.title in ('Yesterday Solo Cup', 'Old Monthly Squad') and q.place = 1) desc, md5(q.title || q.place)
+             order by coalesce(case when q.place = 1 then q.rafi_finish - 0.5 end, q.shuffled)
            ) as finish
-      from seed_places q where q.status = 'Finished'
+      from (
+        select x.*, row_number() over (
+                 partition by x.match_id order by x.place = 1 and x.rafi_finish is not null, md5(x.title || x.place)
+               ) as shuffled
+          from seed_places x where x.status = 'Finished'
+      ) q
   ) f on f.match_id = p.match_id and f.place = p.place;
 
 select public.enter_match_results(r.match_id::text, jsonb_agg(jsonb_build_object(
@@ -367,22 +419,22 @@ select public.enter_match_results(r.match_id::text, jsonb_agg(jsonb_build_object
   join public.match_participants mp on mp.match_id = r.match_id and mp.joined_by = r.account_id
  group by r.match_id;
 
-select private.finalize_match_results(s.match_id::text, now() + s.starts_in + interval '40 minutes')
-  from seed_matches s where s.status = 'Finished'
+select private.finalize_match_results(s.match_id::text, c.now_at + s.starts_in + interval '40 minutes')
+  from seed_matches s, seed_clock c where s.status = 'Finished'
  order by s.starts_in;
 
 -- leaderboard names -----------------------------------------------------------
 
--- Rafi chose his name ten days ago (he may change it again); Nusrat has
--- none yet, so the leaderboard asks her for one; a few of the crowd have
--- none either and show the placeholder.
+-- Every player on the board goes by the name they play under, as players
+-- choose them; Rafi chose his ten days ago (he may change it again). Nusrat
+-- has none yet, so the leaderboard asks her for one.
 insert into public.leaderboard_names (user_id, display_name, changed_at)
-select a.id, left(case when a.email = 'rafi@korvant.test' then 'RAFI乂FF' else a.username end, 15),
-       now() - interval '10 days' - interval '1 day' * (row_number() over (order by a.email) % 20)
-  from seed_accounts a
- where a.email <> 'nusrat@korvant.test'
-   and (a.is_demo or (hashtext(a.email) % 7) <> 0);
+select a.id, left(a.ign, 15),
+       c.now_at - interval '10 days' - interval '1 day' * (row_number() over (order by a.email) % 20)
+  from seed_accounts a, seed_clock c
+ where a.email <> 'nusrat@korvant.test';
 
+drop table seed_clock;
 drop table seed_results;
 drop table seed_places;
 drop table seed_matches;

@@ -15,6 +15,7 @@ export class AuthFailure extends Error {
     message: string,
     /** More fields for the body, e.g. `weak_password` reasons or a database detail. */
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -31,7 +32,7 @@ export function noContent(): ApiResponse {
 export function failureAnswer(f: AuthFailure, req?: { headers: Record<string, string | undefined> }): ApiResponse {
   if (f.status >= 500) return serverFailureAnswer(f, req);
   // `msg` is what the client shows first; `message` is the current name.
-  return answer(f.status, { code: f.code, message: f.message, msg: f.message, ...f.extra });
+  return answer(f.status, { code: f.code, message: f.message, msg: f.message, ...f.extra }, f.headers);
 }
 
 /**
@@ -49,7 +50,8 @@ function serverFailureAnswer(f: AuthFailure, req?: { headers: Record<string, str
 export const validationFailed = (message: string) => new AuthFailure(400, 'validation_failed', message);
 export const invalidCredentials = () => new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
 export const userNotFound = () => new AuthFailure(404, 'user_not_found', 'User not found');
-export const tooManyRequests = () => new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+export const tooManyRequests = (retryAfterSeconds?: number) =>
+  new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached', {}, retryAfterSeconds ? { 'retry-after': String(retryAfterSeconds) } : {});
 export const otpInvalid = () => new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
 export const userBanned = () => new AuthFailure(400, 'user_banned', 'User is banned');
 

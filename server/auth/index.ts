@@ -3,14 +3,17 @@ import { apiKeyOf, apiKeyFailureBody, checkApiKey } from '../http/request-auth.j
 import type { AuthDeps } from './deps.js';
 import { clientAddress } from './client-address.js';
 import { AuthFailure, answer, failureAnswer } from './errors.js';
-import { passwordSql } from './passwords.js';
-import { createFailureCounter } from './rate-limit.js';
+import { ensureCodeLookup } from './one-time-codes.js';
+import { createPasswords } from './passwords.js';
+import { createAttemptLimiter, ensureAttemptTable } from './rate-limit.js';
 import { admin } from './routes/admin.js';
 import { resendConfirmation, sendRecoveryCode, sendSignInCode, verifyCode } from './routes/codes.js';
-import { health, settings } from './routes/settings.js';
+import { health, jwks, settings } from './routes/settings.js';
 import { signUp } from './routes/signup.js';
 import { token } from './routes/token.js';
-import { getUser, logout, updateUser } from './routes/user.js';
+import { getUser, logout, reauthenticate, updateUser } from './routes/user.js';
+
+const JWKS_PATH = '/.well-known/jwks.json';
 
 type Route = (deps: AuthDeps, req: ApiRequest) => Promise<ApiResponse> | ApiResponse;
 
@@ -19,6 +22,7 @@ const ROUTES: Record<string, Partial<Record<string, Route>>> = {
   '/token': { POST: token },
   '/user': { GET: getUser, PUT: updateUser },
   '/logout': { POST: logout },
+  '/reauthenticate': { GET: reauthenticate },
   '/otp': { POST: sendSignInCode },
   '/verify': { POST: verifyCode },
   '/recover': { POST: sendRecoveryCode },
@@ -29,21 +33,28 @@ const ROUTES: Record<string, Partial<Record<string, Route>>> = {
 
 /** The sign-up, sign-in and session API below `/auth/v1`. */
 export async function createAuth(ctx: ServerContext): Promise<{ handle: Handler }> {
-  const limits = { maxFailures: ctx.config.signInMaxFailures, windowMs: ctx.config.signInWindowMs };
+  await ensureAttemptTable(ctx.db);
+  await ensureCodeLookup(ctx.db);
+  const windowMs = ctx.config.signInWindowMs;
+  const passwords = await createPasswords(ctx.db);
+  ctx.onClose(() => passwords.close());
   const deps: AuthDeps = {
     ctx,
-    passwords: await passwordSql(ctx.db),
-    signInFailures: createFailureCounter(limits),
-    codeFailures: createFailureCounter(limits),
+    passwords,
+    passwordAttempts: createAttemptLimiter(ctx.db, { name: 'password', windowMs }),
+    codeAttempts: createAttemptLimiter(ctx.db, { name: 'code', windowMs }),
   };
 
   async function route(received: ApiRequest): Promise<ApiResponse> {
-    // The gateway of a hosted project wants a valid API key before any auth call.
+    const path = received.path.length > 1 ? received.path.replace(/\/+$/, '') : received.path;
+    // Public keys are public: served without an API key, so any verifier may fetch them.
+    if (path === JWKS_PATH && (received.method === 'GET' || received.method === 'HEAD')) return jwks(deps);
+
+    // The gateway of a hosted project wants a valid API key before any other auth call.
     const keyFailure = await checkApiKey(received, ctx.keys);
     if (keyFailure) return answer(401, apiKeyFailureBody(keyFailure));
     const req = { ...received, ip: clientAddress(received, ctx.keys.serviceRoleKey, apiKeyOf(received)!) };
 
-    const path = req.path.length > 1 ? req.path.replace(/\/+$/, '') : req.path;
     if (path.startsWith('/admin/')) {
       const answered = await admin(deps, req, path.slice('/admin'.length));
       if (answered) return answered;

@@ -1,10 +1,11 @@
+import type { Queryable } from '../db/driver.js';
 import { asCaller } from '../db/session.js';
 import { apiKeyFailureBody, apiKeyOf, bearerToken, resolveAuth, type RequestAuth } from '../http/request-auth.js';
 import { json, type ApiRequest, type ApiResponse, type Handler, type ServerContext } from '../http/types.js';
 import { fromDbError, RestError } from './errors.js';
 import { planRestRequest } from './plan.js';
 import { parseRestRequest } from './request.js';
-import { answer, checkSingular, errorResponse, type ResultRow } from './respond.js';
+import { answer, checkMaxAffected, checkSingular, errorResponse, type ResultRow } from './respond.js';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.js';
 import { rootDocument } from './root-document.js';
 import { withVerifiedTokenCache } from './token-cache.js';
@@ -32,26 +33,56 @@ export async function createRest(ctx: ServerContext): Promise<{ handle: Handler;
         if (req.method !== 'GET' && req.method !== 'HEAD') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
         return json(200, rootDocument(schema, ctx.baseUrl()), { 'content-type': 'application/openapi+json; charset=utf-8' });
       }
-      const plan = planRestRequest(schema, rest, { maxRows: ctx.config.maxRows });
-      const row = await asCaller(
-        ctx.db,
-        { role: auth.role, claims: auth.claims },
-        async (tx) => {
-          const { rows } = await tx.query<ResultRow>(plan.sql, plan.params);
-          checkSingular(plan, rows[0]);
-          return rows[0];
-        },
-        {
-          readOnly: plan.readOnly,
-          // A write answered as one object is undone when it touched other
-          // than one row, so it needs a transaction around it.
-          singleStatement: plan.readOnly || !plan.singular,
-          method: req.method,
-          path: req.url.pathname,
-          headers: req.headers,
-        },
-      );
-      return answer(plan, row);
+      const plan = planRestRequest(schema, rest, {
+        maxRows: ctx.config.maxRows,
+        aggregatesEnabled: ctx.config.restAggregatesEnabled,
+        txEnd: ctx.config.restTxEnd,
+      });
+      const dryRun = plan.rollback && !plan.readOnly;
+      // One statement may run on its own; anything to check or undo after it,
+      // or a second statement, needs a transaction around it.
+      const transaction =
+        dryRun || !!plan.estimate || !!plan.timezone || (!plan.readOnly && (plan.singular || plan.maxAffected !== undefined));
+      let applied = plan.applied;
+      let row: ResultRow;
+      try {
+        row = await asCaller(
+          ctx.db,
+          { role: auth.role, claims: auth.claims },
+          async (tx) => {
+            if (plan.timezone && !(await applyTimezone(tx, plan.timezone))) {
+              if (plan.strict) {
+                throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: timezone=${plan.timezone}`);
+              }
+              applied = applied.filter((p) => !p.startsWith('timezone='));
+            }
+            const { rows } = await tx.query<ResultRow>(plan.sql, plan.params);
+            const result = rows[0];
+            checkSingular(plan, result);
+            checkMaxAffected(plan, result);
+            if (plan.estimate && (plan.estimate.above === undefined || (result.total ?? 0) > plan.estimate.above)) {
+              result.total = await plannedRows(tx, plan.estimate.sql, plan.estimate.params);
+            }
+            if (dryRun) {
+              // Deferred constraints are checked before the changes are thrown away.
+              await tx.query('set constraints all immediate');
+              throw new DryRun(result);
+            }
+            return result;
+          },
+          {
+            readOnly: plan.readOnly,
+            singleStatement: !transaction,
+            method: req.method,
+            path: req.url.pathname,
+            headers: req.headers,
+          },
+        );
+      } catch (e) {
+        if (!(e instanceof DryRun)) throw e;
+        row = e.row;
+      }
+      return answer({ ...plan, applied }, row);
     } catch (e) {
       return failure(e, role, req);
     }
@@ -63,6 +94,27 @@ export async function createRest(ctx: ServerContext): Promise<{ handle: Handler;
       schema = await loadSchemaCache(ctx.db);
     },
   };
+}
+
+/** Carries the answer of a dry run out of its transaction, which it rolls back. */
+class DryRun extends Error {
+  constructor(readonly row: ResultRow) {
+    super('dry run');
+  }
+}
+
+/** Sets the transaction's time zone when Postgres knows the name; false when it does not. */
+async function applyTimezone(tx: Queryable, zone: string): Promise<boolean> {
+  const { rows } = await tx.query(`select set_config('timezone', name, true) from pg_catalog.pg_timezone_names where name = $1`, [zone]);
+  return rows.length > 0;
+}
+
+/** The planner's row estimate for a count query. */
+async function plannedRows(tx: Queryable, sql: string, params: unknown[]): Promise<number> {
+  const { rows } = await tx.query<Record<string, unknown>>(`explain (format json) ${sql}`, params);
+  const value = Object.values(rows[0] ?? {})[0];
+  const doc = (typeof value === 'string' ? JSON.parse(value) : value) as { Plan?: { 'Plan Rows'?: number } }[];
+  return Math.max(0, Math.round(Number(doc?.[0]?.Plan?.['Plan Rows'] ?? 0)));
 }
 
 function authFailure(auth: Extract<RequestAuth, { ok: false }>, req: ApiRequest): ApiResponse {

@@ -45,9 +45,14 @@ export function planCall(
     args = isJsonObject(body) ? body : {};
   }
 
+  // Only named parameters are matched by name: a key `""` names none, so it
+  // can only reach a function through the whole-body form below.
   const given = Object.keys(args);
+  const named = (f: RestFunction) => f.args.filter((a) => a.name !== '');
   const matches = candidates.filter(
-    (f) => given.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || given.includes(a.name)),
+    (f) =>
+      given.every((k) => k !== '' && named(f).some((a) => a.name === k)) &&
+      f.args.every((a) => a.hasDefault || (a.name !== '' && given.includes(a.name))),
   );
   const qname = qualified(schema.schema, name);
 
@@ -68,7 +73,7 @@ export function planCall(
     );
   }
   const fn = matches[0];
-  const passed = fn.args.filter((a) => given.includes(a.name));
+  const passed = fn.args.filter((a) => a.name !== '' && given.includes(a.name));
   if (passed.length === 0) return { fn, argsFrom: null, call: `${qname}()`, filterParams };
   const typed = passed.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
   return {
@@ -89,7 +94,7 @@ function signature(schemaName: string, f: RestFunction): string {
 }
 
 function missingFunction(schemaName: string, name: string, given: string[], candidates: RestFunction[]): RestError {
-  const list = [...given].sort().join(', ');
+  const list = [...given].sort().map((k) => (k === '' ? '""' : k)).join(', ');
   const searched = given.length ? `with parameters ${list}` : 'without parameters';
   const nearest = candidates[0];
   return new RestError(

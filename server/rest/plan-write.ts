@@ -1,5 +1,5 @@
 import { invalidBody, RestError, unknownWriteColumn } from './errors.js';
-import { bodyExpression, logicSql, conditionSql, planLevel, rowsSql, type PlanContext } from './plan-read.js';
+import { bodyExpression, logicSql, conditionSql, outputLabels, planLevel, rowsSql, type PlanContext } from './plan-read.js';
 import type { RestRequest } from './request.js';
 import type { Relation } from './schema-cache.js';
 import { ident, qualified } from './sql.js';
@@ -54,8 +54,13 @@ export function planInsert(ctx: PlanContext, relation: Relation, req: RestReques
   const inserted = upsert && relation.kind === 'table' ? `(pgrst_target.xmax::text = '0')` : 'true';
   const returning = `returning pgrst_target.*, ${inserted} as pgrst_inserted`;
 
+  // A merging upsert sets every payload column of an existing row: with
+  // defaults asked for, a key a row lacks takes the column default (the
+  // default the insert attempt computed), never the stored value.
+  const defaults = !single && req.prefer.missing === 'default';
   const statements: string[] = [];
   for (const group of groups.values()) {
+    const setColumns = defaults ? columns : group.columns;
     const conflict = (cols: string[]) => {
       if (!upsert) return '';
       const on = `on conflict (${conflictColumns.map(ident).join(', ')})`;
@@ -64,7 +69,7 @@ export function planInsert(ctx: PlanContext, relation: Relation, req: RestReques
     };
     if (group.columns.length === 0) {
       for (let i = 0; i < group.rows.length; i++) {
-        statements.push(`insert into ${target} as pgrst_target default values${conflict([])} ${returning}`);
+        statements.push(`insert into ${target} as pgrst_target default values${conflict(setColumns)} ${returning}`);
       }
       continue;
     }
@@ -72,7 +77,7 @@ export function planInsert(ctx: PlanContext, relation: Relation, req: RestReques
     const typed = group.columns.map((c) => `${ident(c)} ${relation.columns.get(c)!.type}`).join(', ');
     const values = ctx.params.add(JSON.stringify(group.rows));
     statements.push(
-      `insert into ${target} as pgrst_target (${names}) select ${names} from json_to_recordset(${values}::json) as pgrst_body(${typed})${conflict(group.columns)} ${returning}`,
+      `insert into ${target} as pgrst_target (${names}) select ${names} from json_to_recordset(${values}::json) as pgrst_body(${typed})${conflict(setColumns)} ${returning}`,
     );
   }
   return withMutations(statements);
@@ -130,9 +135,12 @@ export function writeAnswer(
   representation: boolean,
 ): string {
   const alias = ctx.aliases.take();
-  const level = planLevel(ctx, relation, alias, representation ? req.select : [], '', false);
+  // Computed fields take the written row as the relation's own row type.
+  const columns = [...relation.columns.keys()].map((c) => `${alias}.${ident(c)}`);
+  ctx.rowRefs.set(alias, `row(${columns.join(', ')})::${qualified(ctx.schema.schema, relation.name)}`);
+  const level = planLevel(ctx, relation, alias, representation ? req.select : [], '', { applyFilters: false });
   const rows = rowsSql(ctx.params, `${MUTATED} as ${alias}`, level, level.where);
-  const body = bodyExpression({ body: representation, singular: req.singular, stripNulls: req.stripNulls });
+  const body = bodyExpression({ body: representation, singular: req.singular, stripNulls: req.stripNulls, format: req.format }, ctx.params, outputLabels(level));
   return `${mutation} select ${body} as body, count(*)::int as page_count, ` +
     `(select count(*) from ${MUTATED} where pgrst_inserted)::int as inserted_count from (${rows}) as pgrst_r`;
 }

@@ -19,7 +19,10 @@ const schema: SchemaCache = {
     ['teams', relation('teams', [['id', 'bigint'], ['name', 'text']])],
     ['players', relation('players', [['id', 'bigint'], ['team_id', 'bigint'], ['nick', 'text']])],
   ]),
-  functions: new Map(),
+  functions: new Map([
+    ['shout', [{ name: 'shout', args: [{ name: '', type: 'text', hasDefault: false }], returnsSet: false, returns: { kind: 'scalar', type: 'text' }, volatility: 'immutable' }]],
+    ['echo', [{ name: 'echo', args: [{ name: '', type: 'json', hasDefault: false }], returnsSet: false, returns: { kind: 'scalar', type: 'json' }, volatility: 'immutable' }]],
+  ]),
   foreignKeys: [{ name: 'players_team_id_fkey', table: 'players', columns: ['team_id'], refTable: 'teams', refColumns: ['id'] }],
 };
 
@@ -80,6 +83,37 @@ describe('planRequest keeps request text out of SQL', () => {
     const b = planRequest(schema, request('GET', '/teams?select=id,players(nick)&name=eq.zzz&limit=7'));
     expect(a.sql).toBe(b.sql);
     expect(a.params).not.toEqual(b.params);
+  });
+
+  it('binds the CSV header, which carries the names asked for', () => {
+    const alias = `a"); drop table teams; --`;
+    const plan = planRequest(schema, request('GET', `/teams?select=${encodeURIComponent(`"${alias.replace(/"/g, '\\"')}":name`)}`, undefined, { accept: 'text/csv' }));
+    expect(plan.params).toContain(`"a""); drop table teams; --"`);
+    expect(plan.format).toBe('csv');
+  });
+
+  it('never puts a body key "" into SQL: an unnamed parameter is no name', () => {
+    expect(() => planRequest(schema, request('POST', '/rpc/shout', { '': 'x' }))).toThrowError(/Could not find the function public\.shout/);
+    // The unnamed json form takes the whole body as one bound value.
+    const plan = planRequest(schema, request('POST', '/rpc/echo', { '': 'x' }));
+    expect(plan.sql).not.toContain('""');
+    expect(plan.params).toContain(JSON.stringify({ '': 'x' }));
+  });
+
+  it.each([
+    ['commit-allow-override', 'tx=rollback', true, ['tx=rollback']],
+    ['commit', 'tx=rollback', false, []],
+    ['rollback', '', true, []],
+    ['rollback-allow-override', 'tx=commit', false, ['tx=commit']],
+  ] as const)('ends the transaction under %s with Prefer %s: rollback %s', (txEnd, prefer, rollback, applied) => {
+    const plan = planRequest(schema, request('DELETE', '/teams?id=eq.1', undefined, { prefer }), { txEnd });
+    expect(plan.rollback).toBe(rollback);
+    expect(plan.applied).toEqual(applied);
+  });
+
+  it('refuses a dry run it may not run when handling is strict', () => {
+    expect(() => planRequest(schema, request('DELETE', '/teams?id=eq.1', undefined, { prefer: 'handling=strict, tx=rollback' }), { txEnd: 'commit' }))
+      .toThrowError(expect.objectContaining({ code: 'PGRST122', details: 'Invalid preferences: tx=rollback' }));
   });
 
   it('caps the row count at maxRows', () => {

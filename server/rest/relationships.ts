@@ -1,9 +1,12 @@
 import { RestError } from './errors.js';
 import type { ForeignKey, Relation, SchemaCache } from './schema-cache.js';
-import { ident } from './sql.js';
+import { ident, qualified } from './sql.js';
 
-/** How an embedded resource hangs off its parent, found from the foreign keys. */
-export interface Relationship {
+/** How an embedded resource hangs off its parent: a foreign key, or a function of the parent row. */
+export type Relationship = ForeignKeyRelationship | FunctionRelationship;
+
+export interface ForeignKeyRelationship {
+  kind: 'fk';
   cardinality: 'many-to-one' | 'one-to-one' | 'one-to-many' | 'many-to-many';
   target: Relation;
   fk: ForeignKey;
@@ -13,9 +16,22 @@ export interface Relationship {
   ownedByParent: boolean;
 }
 
+/** A computed relationship: `fn(parent_row) returns setof target`. */
+export interface FunctionRelationship {
+  kind: 'function';
+  cardinality: 'many-to-one' | 'one-to-many';
+  target: Relation;
+  fn: string;
+}
+
 export const returnsOne = (r: Relationship) => r.cardinality === 'many-to-one' || r.cardinality === 'one-to-one';
 
 export function findRelationship(schema: SchemaCache, parent: Relation, name: string, hint?: string): Relationship {
+  // A function named like the embed overrides what the foreign keys would give.
+  const computed = schema.computedRelationships?.find((c) => c.name === name && c.parent === parent.name);
+  if (computed) {
+    return { kind: 'function', cardinality: computed.toOne ? 'many-to-one' : 'one-to-many', target: computed.target, fn: computed.name };
+  }
   let candidates = candidatesFor(schema, parent, name);
   if (hint !== undefined) {
     candidates = candidates.filter(
@@ -54,23 +70,30 @@ export function findRelationship(schema: SchemaCache, parent: Relation, name: st
   );
 }
 
-function candidatesFor(schema: SchemaCache, parent: Relation, name: string): Relationship[] {
-  const out: Relationship[] = [];
+function candidatesFor(schema: SchemaCache, parent: Relation, name: string): ForeignKeyRelationship[] {
+  const out: ForeignKeyRelationship[] = [];
   const target = schema.relations.get(name);
   const isUnique = (rel: Relation, cols: string[]) =>
     rel.uniqueKeys.some((k) => k.length === cols.length && k.every((c) => cols.includes(c)));
 
   for (const fk of schema.foreignKeys) {
-    // Embedding through a foreign key column of the parent: `team_id(*)`.
-    const byColumn = fk.table === parent.name && fk.columns.length === 1 && fk.columns[0] === name;
-    if (fk.table === parent.name && (fk.refTable === name || byColumn)) {
-      const ref = schema.relations.get(fk.refTable);
-      if (ref) {
-        out.push({ cardinality: isUnique(parent, fk.columns) ? 'one-to-one' : 'many-to-one', target: ref, fk, ownedByParent: true });
+    if (fk.table === parent.name) {
+      // To the referenced row: by the referenced table's name, by the one key
+      // column (`team_id(*)`), or by the constraint's own name (`players_team_id_fkey(*)`).
+      // A table referencing itself embeds its children under its own name and
+      // its parent under the column or the constraint name.
+      const byColumn = fk.columns.length === 1 && fk.columns[0] === name;
+      const byName = fk.name === name;
+      const selfByTable = fk.refTable === parent.name && fk.refTable === name;
+      if ((fk.refTable === name && !selfByTable) || byColumn || byName) {
+        const ref = schema.relations.get(fk.refTable);
+        if (ref) {
+          out.push({ kind: 'fk', cardinality: isUnique(parent, fk.columns) ? 'one-to-one' : 'many-to-one', target: ref, fk, ownedByParent: true });
+        }
       }
     }
     if (target && fk.refTable === parent.name && fk.table === name) {
-      out.push({ cardinality: isUnique(target, fk.columns) ? 'one-to-one' : 'one-to-many', target, fk, ownedByParent: false });
+      out.push({ kind: 'fk', cardinality: isUnique(target, fk.columns) ? 'one-to-one' : 'one-to-many', target, fk, ownedByParent: false });
     }
   }
 
@@ -84,7 +107,7 @@ function candidatesFor(schema: SchemaCache, parent: Relation, name: string): Rel
         if (toTarget === toParent || toTarget.table !== junction.name || toTarget.refTable !== target.name) continue;
         const inKey = (cols: string[]) => cols.every((c) => junction.primaryKey.includes(c));
         if (inKey(toParent.columns) && inKey(toTarget.columns)) {
-          out.push({ cardinality: 'many-to-many', target, fk: toParent, junction: { relation: junction, toTarget }, ownedByParent: false });
+          out.push({ kind: 'fk', cardinality: 'many-to-many', target, fk: toParent, junction: { relation: junction, toTarget }, ownedByParent: false });
         }
       }
     }
@@ -92,20 +115,34 @@ function candidatesFor(schema: SchemaCache, parent: Relation, name: string): Rel
   return out;
 }
 
-/** The condition tying the target's rows (alias `child`) to the parent row (alias `parent`). */
-export function joinCondition(r: Relationship, schemaName: string, parent: string, child: string, junctionAlias: string): string {
+/**
+ * Where the target's rows come from (aliased `child`) and the condition tying
+ * them to the parent row (alias `parent`, whole row `parentRow`).
+ */
+export function embedSource(
+  r: Relationship,
+  schemaName: string,
+  parent: string,
+  parentRow: string,
+  child: string,
+  junctionAlias: string,
+): { from: string; on: string | null } {
+  if (r.kind === 'function') return { from: `${qualified(schemaName, r.fn)}(${parentRow}) as ${child}`, on: null };
+  const from = `${qualified(schemaName, r.target.name)} as ${child}`;
   const pairs = (a: string, aCols: string[], b: string, bCols: string[]) =>
     aCols.map((col, i) => `${a}.${ident(col)} = ${b}.${ident(bCols[i])}`).join(' and ');
   if (r.junction) {
     const j = junctionAlias;
-    return `exists (select 1 from ${ident(schemaName)}.${ident(r.junction.relation.name)} as ${j} where ${pairs(
+    const on = `exists (select 1 from ${qualified(schemaName, r.junction.relation.name)} as ${j} where ${pairs(
       j,
       r.junction.toTarget.columns,
       child,
       r.junction.toTarget.refColumns,
     )} and ${pairs(j, r.fk.columns, parent, r.fk.refColumns)})`;
+    return { from, on };
   }
-  return r.ownedByParent
-    ? pairs(child, r.fk.refColumns, parent, r.fk.columns)
-    : pairs(child, r.fk.columns, parent, r.fk.refColumns);
+  return {
+    from,
+    on: r.ownedByParent ? pairs(child, r.fk.refColumns, parent, r.fk.columns) : pairs(child, r.fk.columns, parent, r.fk.refColumns),
+  };
 }

@@ -20,6 +20,17 @@ export interface Preferences {
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
+  /** `strict` refuses preferences it cannot honour and enforces `max-affected`. */
+  handling?: 'strict' | 'lenient';
+  /** Most rows a PATCH, DELETE or function call may touch, under `handling=strict`. */
+  maxAffected?: number;
+  /** How the transaction ends: a dry run with `rollback`. */
+  tx?: 'commit' | 'rollback';
+  timezone?: string;
+  /** Entries not understood, as sent. */
+  invalid: string[];
+  /** The keys understood, in the order sent: the order they are reported applied in. */
+  order: string[];
 }
 
 /** A request to the REST layer, parsed once: the planner works only from this. */
@@ -34,6 +45,8 @@ export interface RestRequest {
   prefer: Preferences;
   /** `Accept: application/vnd.pgrst.object+json` */
   singular: boolean;
+  /** The answer's format: JSON, or CSV for `Accept: text/csv`. */
+  format: 'json' | 'csv';
   stripNulls: boolean;
   /** The parsed JSON body; undefined when there is none. */
   body: unknown;
@@ -41,13 +54,16 @@ export interface RestRequest {
 
 const RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);
 const SCOPED_SUFFIX = /^(.+)\.(order|limit|offset|or|and|not\.or|not\.and)$/;
-const ACCEPTED_MEDIA = ['application/json', 'application/vnd.pgrst.object+json', 'application/vnd.pgrst.array+json', '*/*', 'application/*'];
+const JSON_MEDIA = ['application/json', 'application/vnd.pgrst.object+json', 'application/vnd.pgrst.array+json', '*/*', 'application/*'];
+const CSV_MEDIA = ['text/csv', 'text/*'];
 
 export function parseRestRequest(req: ApiRequest): RestRequest {
   checkProfile(req.headers['accept-profile'] ?? req.headers['content-profile']);
   const accept = req.headers['accept'] ?? '';
   const media = accept.split(',').map((m) => m.split(';')[0].trim().toLowerCase());
-  if (accept && !media.some((m) => ACCEPTED_MEDIA.includes(m))) {
+  // The first type of the list that can be served decides the format.
+  const chosen = accept ? media.find((m) => JSON_MEDIA.includes(m) || CSV_MEDIA.includes(m)) : 'application/json';
+  if (chosen === undefined) {
     throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
   }
 
@@ -70,7 +86,8 @@ export function parseRestRequest(req: ApiRequest): RestRequest {
     ...(query.has('columns') ? { columns: parseColumnList('columns', query.get('columns')!) } : {}),
     ...(query.has('on_conflict') ? { onConflict: parseColumnList('on_conflict', query.get('on_conflict')!) } : {}),
     prefer: parsePrefer(req.headers['prefer'] ?? ''),
-    singular: media.includes('application/vnd.pgrst.object+json'),
+    singular: chosen === 'application/vnd.pgrst.object+json',
+    format: CSV_MEDIA.includes(chosen) ? 'csv' : 'json',
     stripNulls: /nulls=stripped/.test(accept),
     body: parseBody(req),
   };
@@ -103,16 +120,67 @@ export function parseColumnList(what: string, text: string): string[] {
   return names;
 }
 
+/**
+ * The `Prefer` header: comma-separated `key=value` entries (several headers
+ * arrive joined by commas). The first entry of a key counts; anything not
+ * understood is kept in `invalid` for `handling=strict`.
+ */
 export function parsePrefer(header: string): Preferences {
-  const prefer: Preferences = {};
-  for (const part of header.split(',')) {
-    const [key, value] = part.trim().split('=').map((s) => s?.trim());
-    if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only')) prefer.return = value;
-    else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefer.count = value;
-    else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) prefer.resolution = value;
-    else if (key === 'missing' && (value === 'default' || value === 'null')) prefer.missing = value;
+  const prefer: Preferences = { invalid: [], order: [] };
+  const seen = new Set<string>();
+  for (const raw of header.split(',')) {
+    const entry = raw.trim();
+    if (!entry) continue;
+    const eq = entry.indexOf('=');
+    const key = (eq < 0 ? entry : entry.slice(0, eq)).trim();
+    const value = eq < 0 ? '' : entry.slice(eq + 1).trim();
+    const known = readPreference(key, value);
+    if (!known) {
+      prefer.invalid.push(entry);
+      continue;
+    }
+    if (seen.has(key)) continue;
+    seen.add(key);
+    prefer.order.push(key);
+    Object.assign(prefer, known);
   }
   return prefer;
+}
+
+function readPreference(key: string, value: string): Partial<Preferences> | null {
+  const oneOf = <T extends string>(...values: T[]) => ((values as string[]).includes(value) ? (value as T) : null);
+  switch (key) {
+    case 'return': {
+      const v = oneOf('minimal', 'representation', 'headers-only');
+      return v && { return: v };
+    }
+    case 'count': {
+      const v = oneOf('exact', 'planned', 'estimated');
+      return v && { count: v };
+    }
+    case 'resolution': {
+      const v = oneOf('merge-duplicates', 'ignore-duplicates');
+      return v && { resolution: v };
+    }
+    case 'missing': {
+      const v = oneOf('default', 'null');
+      return v && { missing: v };
+    }
+    case 'handling': {
+      const v = oneOf('strict', 'lenient');
+      return v && { handling: v };
+    }
+    case 'tx': {
+      const v = oneOf('commit', 'rollback');
+      return v && { tx: v };
+    }
+    case 'max-affected':
+      return /^\d{1,15}$/.test(value) ? { maxAffected: Number(value) } : null;
+    case 'timezone':
+      return value ? { timezone: value } : null;
+    default:
+      return null;
+  }
 }
 
 /** Sorts filter, logic, order and paging parameters into their levels. */

@@ -12,6 +12,7 @@ export interface ResultRow {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 /** Runs inside the transaction, so a write answering the wrong number of rows is rolled back. */
 export function checkSingular(plan: Plan, row: ResultRow): void {
@@ -20,16 +21,24 @@ export function checkSingular(plan: Plan, row: ResultRow): void {
   if (row.page_count !== 1) throw notSingular(row.page_count);
 }
 
+/** Runs inside the transaction, so a write touching more rows than allowed changes nothing. */
+export function checkMaxAffected(plan: Plan, row: ResultRow): void {
+  if (plan.maxAffected === undefined || row.page_count <= plan.maxAffected) return;
+  throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${row.page_count} rows`);
+}
+
 export function answer(plan: Plan, row: ResultRow): ApiResponse {
-  if (plan.shape === 'none') return { status: 204, headers: {}, body: null };
-  if (plan.shape === 'value') return { status: 200, headers: { 'content-type': JSON_TYPE }, body: row.body ?? 'null' };
+  const applied: Record<string, string> = plan.applied.length ? { 'preference-applied': plan.applied.join(', ') } : {};
+  if (plan.shape === 'none') return { status: 204, headers: applied, body: null };
+  if (plan.shape === 'value') return { status: 200, headers: { 'content-type': JSON_TYPE, ...applied }, body: row.body ?? 'null' };
 
   const rows = row.page_count;
   const total = !plan.count ? null : plan.action === 'read' || plan.action === 'call' ? (row.total ?? rows) : rows;
   const range = rows > 0 ? `${plan.offset}-${plan.offset + rows - 1}` : '*';
   const headers: Record<string, string> = {
-    'content-type': plan.singular ? OBJECT_TYPE : JSON_TYPE,
+    'content-type': plan.format === 'csv' ? CSV_TYPE : plan.singular ? OBJECT_TYPE : JSON_TYPE,
     'content-range': `${range}/${total ?? '*'}`,
+    ...applied,
   };
 
   let status = 200;
@@ -52,7 +61,7 @@ export function answer(plan: Plan, row: ResultRow): ApiResponse {
     status = rows > 0 && row.inserted_count === 0 ? 200 : 201;
   } else if (!plan.representation) status = 204;
 
-  if (!plan.representation) return { status, headers: { 'content-range': headers['content-range'] }, body: null };
+  if (!plan.representation) return { status, headers: { 'content-range': headers['content-range'], ...applied }, body: null };
   return { status, headers, body: row.body ?? 'null' };
 }
 

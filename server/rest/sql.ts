@@ -1,8 +1,12 @@
+import { RestError } from './errors.js';
+
 /**
  * SQL text helpers. Identifiers passed here come from the schema cache or a
  * fixed list, never from a request; values always go through `Params`.
  */
 export function ident(name: string): string {
+  // Postgres has no empty identifier; a request naming one is refused, never sent.
+  if (name === '') throw new RestError(400, 'PGRST100', 'failed to parse a name', 'an empty name is no column, relation or parameter');
   return `"${name.replace(/"/g, '""')}"`;
 }
 

@@ -8,7 +8,7 @@ import { authRequest } from './raw.js';
 describe.each(DRIVERS)('client address of the sign-in limits on %s', (driver) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer(driver, { fixtures: false, signInMaxFailures: 2, signInWindowMs: 60_000 });
+    t = await startTestServer(driver, { fixtures: false, signInMaxFailures: 2, signInMaxFailuresPerAddress: 2, signInWindowMs: 60_000 });
   });
   afterAll(async () => t?.close());
 

@@ -8,7 +8,10 @@ export type { RawAnswer };
  */
 export function authRequest(
   baseUrl: string,
-  options: { method?: string; path: string; apikey?: string | null; bearer?: string; body?: unknown; rawBody?: string; from?: string; headers?: Record<string, string> },
+  options: {
+    method?: string; path: string; apikey?: string | null; bearer?: string; body?: unknown; rawBody?: string; from?: string;
+    headers?: Record<string, string>; freshConnection?: boolean;
+  },
 ): Promise<RawAnswer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.apikey) headers.apikey = options.apikey;

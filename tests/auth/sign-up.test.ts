@@ -1,11 +1,11 @@
-import { jwtVerify } from 'jose';
+import { createLocalJWKSet, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../../server/db/session.js';
 import { DRIVERS, startTestServer, type TestServer } from '../support/server.js';
 import { authRequest, claimsOf, codeFrom } from './raw.js';
 
 // Generous, so that the deliberate failures here never reach the limit (tested on its own).
-const LIMITS = { signInMaxFailures: 100 };
+const LIMITS = { signInMaxFailures: 100, signInMaxFailuresPerAddress: 100 };
 
 describe.each(DRIVERS)('sign-up and password sign-in on %s', (driver) => {
   let t: TestServer;
@@ -54,7 +54,8 @@ describe.each(DRIVERS)('sign-up and password sign-in on %s', (driver) => {
       [data.user!.id],
     );
     expect(rows[0]).toMatchObject({ meta: { nick: 'nova', region: 'bd' }, app: { provider: 'email', providers: ['email'] }, confirmed: true, providers: ['email'] });
-    expect(rows[0].hash).toMatch(/^\$2[abxy]?\$/);
+    // bcrypt at the hosted service's cost of 10.
+    expect(rows[0].hash).toMatch(/^\$2[abxy]?\$10\$/);
   });
 
   it.each([
@@ -109,8 +110,10 @@ describe.each(DRIVERS)('sign-up and password sign-in on %s', (driver) => {
   it('issues an access token with the documented claims that the database takes as the caller', async () => {
     const { client, id, email } = await t.newUser();
     const token = (await client.auth.getSession()).data.session!.access_token;
-    const { payload, protectedHeader } = await jwtVerify(token, new TextEncoder().encode(t.server.jwtSecret));
-    expect(protectedHeader.alg).toBe('HS256');
+    // Verified with nothing but the published public key.
+    const published = await (await fetch(`${t.url}/auth/v1/.well-known/jwks.json`)).json();
+    const { payload, protectedHeader } = await jwtVerify(token, createLocalJWKSet(published));
+    expect(protectedHeader).toEqual({ alg: 'ES256', kid: published.keys[0].kid, typ: 'JWT' });
     expect(Object.keys(payload).sort()).toEqual(
       ['aal', 'amr', 'app_metadata', 'aud', 'email', 'exp', 'iat', 'is_anonymous', 'iss', 'phone', 'role', 'session_id', 'sub', 'user_metadata'].sort(),
     );

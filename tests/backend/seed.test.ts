@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resultsOfTheDay } from '../../app/src/tournaments/results-rules.ts';
 import { PROJECT_ROOT } from '../../server/config.js';
 import { DRIVERS, type TestServer } from '../support/server.js';
-import { STORAGE_DIR, startSchemaServer } from './support.js';
+import { SEED_FILE, STORAGE_DIR, startSchemaServer } from './support.js';
 
 const DEMO_ACCOUNTS: { email: string; password: string; note: string }[] = JSON.parse(
   readFileSync(resolve(PROJECT_ROOT, 'supabase/demo-accounts.json'), 'utf8'),
@@ -98,6 +99,16 @@ describe.each(DRIVERS)('demo data on %s', (driver) => {
     expect((await rows(`select 1 from public.balance_movements`)).length).toBeGreaterThan(50);
   });
 
+  it('hashes the demo passwords with bcrypt at cost 10, and gives the crowd of other players none', async () => {
+    const hashes = await rows<{ email: string; hash: string }>(`select email, encrypted_password as hash from auth.users`);
+    const demo = new Set(DEMO_ACCOUNTS.map((a) => a.email));
+    for (const { email, hash } of hashes) {
+      if (demo.has(email)) expect(hash, email).toMatch(/^\$2[abxy]?\$10\$/);
+      else expect(hash, email).toBe('');
+    }
+    expect(hashes.filter((h) => demo.has(h.email))).toHaveLength(DEMO_ACCOUNTS.length);
+  });
+
   it('lets every listed demo account sign in and read its own profile', async () => {
     expect(DEMO_ACCOUNTS.length).toBeGreaterThanOrEqual(2);
     for (const account of DEMO_ACCOUNTS) {
@@ -108,6 +119,60 @@ describe.each(DRIVERS)('demo data on %s', (driver) => {
       expect(own.error, account.email).toBeNull();
       expect(own.data?.vyr_id).toMatch(/^[1-9]\d{7}$/);
       expect(Number(own.data?.deposit_balance)).toBeGreaterThan(0);
+    }
+  });
+});
+
+/**
+ * The seed dates everything from the moment it runs, so the demo has
+ * today's results, the player's own matches and full leaderboards at any
+ * hour. Each case runs it at an instant (Bangladesh time, UTC+6) on a
+ * boundary the screens cut at, through the seed's own clock setting.
+ */
+describe.each(DRIVERS)('demo data at any hour on %s', (driver) => {
+  const seed = readFileSync(SEED_FILE, 'utf8');
+  it.each([
+    ['just after the results day, the week and the month begin (Monday 1 June, 08:00:30)', '2026-06-01T08:00:30+06:00'],
+    ['twenty minutes into a week, the results day begun the evening before (Monday 2 March, 00:20)', '2026-03-02T00:20:00+06:00'],
+    ['a minute before the results day turns (Wednesday 15 April, 07:59)', '2026-04-15T07:59:00+06:00'],
+  ])('%s', async (_name, at) => {
+    const t = await startSchemaServer(driver);
+    try {
+      await t.server.db.exec(`begin;\nselect set_config('korvant.seed_now', '${at}', true);\n${seed}\ncommit;`);
+      const now = Date.parse(at);
+      const rows = async <T>(sql: string, params: unknown[] = []) => (await t.server.db.query<T>(sql, params)).rows;
+      const [{ rafi }] = await rows<{ rafi: string }>(`select id::text as rafi from auth.users where email = 'rafi@korvant.test'`);
+
+      const matches = await rows<{ id: string; title: string; status: string; timestamp: number; finalised: string | null; upcoming: boolean; rafi_plays: boolean }>(
+        `select m.id::text, m.title, m.status, m.timestamp_ms::float8 as timestamp, m.results_finalized_at::text as finalised,
+                m.status = 'Upcoming' and not m.archived and m.timestamp_ms > $1::float8 as upcoming,
+                exists (select 1 from public.match_participants p where p.match_id = m.id and p.joined_by = $2::uuid) as rafi_plays
+           from public.matches m`,
+        [now, rafi],
+      );
+      // the Results tab's own rule: finished and finalised since 08:00 Bangladesh time
+      const today = resultsOfTheDay(matches.map((m) => ({ ...m, categoryId: 'all', resultsFinalizedAt: m.finalised })), 'all', now);
+      expect(today.length, 'results of the day').toBeGreaterThanOrEqual(3);
+      expect(today.some((m) => m.rafi_plays), 'the demo player in today\'s results').toBe(true);
+      expect(matches.filter((m) => m.finalised && Date.parse(m.finalised) > now), 'results from the future').toEqual([]);
+      // My Matches: both tabs
+      expect(matches.filter((m) => m.rafi_plays && m.upcoming).length).toBeGreaterThanOrEqual(2);
+      expect(matches.filter((m) => m.rafi_plays && m.status === 'Finished').length).toBeGreaterThanOrEqual(3);
+      expect(matches.filter((m) => m.upcoming).length).toBeGreaterThanOrEqual(5);
+
+      for (const period of ['weekly', 'monthly', 'alltime']) {
+        const board = await rows<{ user_id: string; username: string }>(
+          `select user_id::text, username from private.leaderboard_standings($1, $2::timestamptz)`,
+          [period, at],
+        );
+        expect(board.length, period).toBeGreaterThan(3);
+        expect(board.some((r) => r.user_id === rafi), `the demo player on the ${period} board`).toBe(true);
+        // names a player would pick, never the placeholder or a made-up test name
+        for (const r of board) expect(r.username, period).toMatch(/\S/);
+        expect(board.filter((r) => /^(player|user|test)[\s_-]*\d*$/i.test(r.username)), period).toEqual([]);
+      }
+    } finally {
+      await t.close();
     }
   });
 });

@@ -241,17 +241,17 @@ describe.each(DRIVERS)('the demo data on %s', (driver) => {
     const rooms = await rafi.from('match_rooms').select('room_id, published_at');
     expect(rooms.data!.length).toBeGreaterThanOrEqual(2);
     for (const room of rooms.data!) expect(room.published_at).not.toBeNull();
-    const sizes: number[] = [];
+    const earned: Record<string, number> = {};
     for (const period of ['weekly', 'monthly', 'alltime']) {
       const board = await rafi.rpc('get_leaderboard', { p_period: period });
-      sizes.push(board.data.length);
+      expect(board.data.length, period).toBeGreaterThan(3);
       const own = await rafi.rpc('get_my_leaderboard_rank', { p_period: period });
       expect(own.data, period).toHaveLength(1);
       expect(own.data[0].username).toBe('RAFI乂FF');
+      earned[period] = Number(own.data[0].total_earning);
     }
-    // periods reach further back one after the other
-    expect(sizes[0]).toBeGreaterThan(3);
-    expect(sizes[1]).toBeGreaterThan(sizes[0]);
-    expect(sizes[2]).toBeGreaterThan(sizes[1]);
+    // all time reaches back past the week and the month (which of those two is longer depends on the day)
+    expect(earned.weekly).toBeGreaterThan(0);
+    expect(earned.alltime).toBeGreaterThan(Math.max(earned.weekly, earned.monthly));
   });
 });

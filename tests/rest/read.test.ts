@@ -10,6 +10,8 @@ describe.each(DRIVERS)('REST reads on %s', (driver) => {
   beforeAll(async () => {
     t = await startTestServer(driver);
     await seedLeague(t.service());
+    // A planned count is the planner's estimate; with fresh statistics it is the row count.
+    await t.server.db.exec('analyze public.players');
     db = t.anon();
   });
   afterAll(async () => t?.close());
@@ -125,8 +127,12 @@ describe.each(DRIVERS)('REST reads on %s', (driver) => {
     ['or with nested and', (q: any) => q.or('rating.is.null,and(region.eq.eu,rating.gt.6)'), ['Bravo', 'Charlie (C)']],
     ['or with a quoted value', (q: any) => q.or('name.eq."Charlie (C)",name.eq.Alpha'), ['Alpha', 'Charlie (C)']],
     ['or with not inside', (q: any) => q.or('region.not.eq.eu,rating.gt.8'), ['Bravo', 'Charlie (C)']],
-  ])('filter: %s', async (_label, build, expected) => {
-    expect(await names(build)).toEqual(expected);
+    // Seasons: S1 [1,10), S2 [5,20), S3 [15,30). nxr is &< (ends no later), nxl is &> (starts no earlier).
+    ['nxr: does not extend to the right of', (q: any) => q.rangeLte('days', '[1,12)'), ['S1'], 'seasons'],
+    ['nxl: does not extend to the left of', (q: any) => q.rangeGte('days', '[4,12)'), ['S2', 'S3'], 'seasons'],
+    ['adj on a range', (q: any) => q.rangeAdjacent('days', '[30,40)'), ['S3'], 'seasons'],
+  ])('filter: %s', async (_label, build, expected, table = 'teams') => {
+    expect(await names(build, table)).toEqual(expected);
   });
 
   it('negates a whole group with not.or', async () => {
@@ -188,6 +194,26 @@ describe.each(DRIVERS)('REST reads on %s', (driver) => {
     const r = await rawRequest(t.url, path, { apikey: t.server.anonKey, headers });
     expect(r.status).toBe(status);
     expect(r.headers.get('content-range')).toBe(range);
+  });
+
+  it('answers CSV for Accept: text/csv: a header of the column names, then one line per row', async () => {
+    const { data, error, status } = await db.from('teams').select('name, rating, tags').order('name').csv();
+    expect(error).toBeNull();
+    expect(status).toBe(200);
+    expect(data).toBe('name,rating,tags\nAlpha,5,"{fast,young}"\nBravo,,{young}\n"Charlie (C)",9,{}');
+    const r = await rawRequest(t.url, '/players?select=nick,score&nick=eq.ace', { apikey: t.server.anonKey, headers: { accept: 'text/csv' } });
+    expect(r.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(r.json).toBe('nick,score\nace,10.50');
+  });
+
+  it('counts embedded rows with the bare count while aggregates are off', async () => {
+    const { data, error } = await db.from('teams').select('name, players(count)').order('name');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: 'Alpha', players: [{ count: 2 }] },
+      { name: 'Bravo', players: [{ count: 1 }] },
+      { name: 'Charlie (C)', players: [{ count: 0 }] },
+    ]);
   });
 
   it('strips nulls when asked, and describes the schema at the root', async () => {

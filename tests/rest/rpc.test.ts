@@ -51,6 +51,43 @@ describe.each(DRIVERS)('REST functions on %s', (driver) => {
     expect(single.data).toMatchObject({ nick: 'cobra', kills: 0 });
   });
 
+  // As the REST server counts a function's rows (docs: references/api/pagination_count): the
+  // total of the whole result, whatever the page, and the function is called once.
+  it('answers the total of a function in Content-Range, running the function once', async () => {
+    const nicks = await db.rpc('player_nicks', {}, { count: 'exact' }).range(0, 1);
+    expect(nicks.status).toBe(206);
+    expect(nicks.count).toBe(4);
+    expect(nicks.data).toEqual(['ace', 'blade']);
+    const rows = await db.rpc('top_players', {}, { count: 'exact' }).select('nick').order('nick').limit(1);
+    expect(rows.count).toBe(4);
+    expect(rows.data).toEqual([{ nick: 'ace' }]);
+    const service = t.service();
+    const enlisted = await service.rpc('enlist', { p_nick: 'once' }, { count: 'exact' });
+    expect(enlisted.count).toBe(1);
+    expect((await service.from('players').select('nick').eq('nick', 'once')).data).toEqual([{ nick: 'once' }]);
+    await service.from('players').delete().eq('nick', 'once');
+  });
+
+  it('answers a planned count of a function with its row estimate, 206 for HEAD too', async () => {
+    // A PL/pgSQL set-returning function is estimated at its ROWS (1000 unless declared).
+    const head = await db.rpc('roster', {}, { head: true, count: 'planned' });
+    expect(head.status).toBe(206);
+    expect(head.count).toBe(1000);
+    expect(head.data).toBeNull();
+  });
+
+  // A single unnamed json parameter takes the whole body when no named overload fits
+  // (docs: references/api/functions); no key names an unnamed parameter.
+  it('never matches a body key "" to a parameter: the unnamed json overload takes the body, or PGRST202', async () => {
+    expect((await db.rpc('tally', { '': 4 })).data).toBe('whole 4');
+    expect((await db.rpc('tally', { p_n: 4 })).data).toBe('named 4');
+    const unnamed = await db.rpc('double_it', { '': 4 });
+    expect(unnamed.status).toBe(404);
+    expect(unnamed.error).toMatchObject({ code: 'PGRST202' });
+    const viaGet = await db.rpc('double_it', { '': 4 }, { get: true });
+    expect(viaGet.error).toMatchObject({ code: 'PGRST202' });
+  });
+
   it('calls with GET and query arguments, READ ONLY', async () => {
     expect((await db.rpc('add_numbers', { p_a: 7, p_b: 8 }, { get: true })).data).toBe(15);
     const filtered = await db.rpc('top_players', { p_min_kills: 5 }, { get: true }).select('nick');

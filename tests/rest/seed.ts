@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 /**
  * A small league the REST tests read: three teams (one without players, one
  * with a null rating), players, two fixtures (two keys to teams), sponsors
- * through a junction, and one team profile.
+ * through a junction, one team profile, and three seasons over ranges of days.
  */
 export async function seedLeague(service: SupabaseClient) {
   const must = <T>(r: { data: T | null; error: unknown }): T => {
@@ -47,6 +47,13 @@ export async function seedLeague(service: SupabaseClient) {
     ]),
   );
   must(await service.from('team_profiles').insert({ team_id: id('Alpha'), motto: 'Always first' }));
+  must(
+    await service.from('seasons').insert([
+      { name: 'S1', days: '[1,10)' },
+      { name: 'S2', days: '[5,20)' },
+      { name: 'S3', days: '[15,30)' },
+    ]),
+  );
   return { id };
 }
 

@@ -16,6 +16,8 @@ export interface RawRequest {
   rawBody?: string;
   /** Local address to send from (127.0.0.2, ...), so tests can act as several clients. */
   from?: string;
+  /** A connection of its own, never a kept-alive one the server may be closing (bursts of many requests). */
+  freshConnection?: boolean;
 }
 
 /** A plain JSON request with nothing added by a client library; the answer's JSON is parsed when it is JSON. */
@@ -25,7 +27,10 @@ export function rawRequest(baseUrl: string, options: RawRequest): Promise<RawAns
   const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: hostname, port, path: options.path, method: options.method, headers, localAddress: options.from },
+      {
+        host: hostname, port, path: options.path, method: options.method, headers, localAddress: options.from,
+        ...(options.freshConnection ? { agent: false } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

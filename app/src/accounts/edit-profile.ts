@@ -3,7 +3,7 @@ import { showErrorPopup, showPopup, showToast, toggleLoader } from '../core/feed
 import { onSubPageOpened, registerBackAction, showTab } from '../core/navigation.ts';
 import { state } from '../core/state.ts';
 import { byId, inputValue, setInputValue, setText } from './dom.ts';
-import { AVATAR_JPEG_QUALITY, AVATAR_SIZE, FALLBACK_PLAYER_NAME, centredSquare, passwordChange, profileSaveErrorMessage } from './profile-rules.ts';
+import { AVATAR_JPEG_QUALITY, AVATAR_SIZE, FALLBACK_PLAYER_NAME, centredSquare, passwordChange, profileRefusalMessage } from './profile-rules.ts';
 import { setAvatar } from './profile.ts';
 
 const MSG_NOT_SIGNED_IN = 'Please sign in first';
@@ -31,7 +31,10 @@ export async function saveProfile(): Promise<void> {
   toggleLoader(true);
   try {
     const { error } = await sb.rpc('update_profile', { p_username: name });
-    if (error) throw new Error(profileSaveErrorMessage(error.message, MSG_SAVE_FAILED));
+    if (error) {
+      console.error('[profile] update_profile refused:', error.message, error.code);
+      throw new Error(profileRefusalMessage(error.message, MSG_SAVE_FAILED));
+    }
     if (change.kind === 'refused') throw new Error(change.message);
     if (change.kind === 'change') {
       // Proves the current password before the account takes a new one.
@@ -105,7 +108,8 @@ export async function handleAvatarFileSelect(input: HTMLInputElement): Promise<v
     const { error } = await sb.rpc('update_profile', { p_photo_base64: photo });
     toggleLoader(false);
     if (error) {
-      void showErrorPopup(profileSaveErrorMessage(error.message, MSG_AVATAR_FAILED));
+      console.error('[avatar] update_profile refused:', error.message, error.code);
+      void showErrorPopup(profileRefusalMessage(error.message, MSG_AVATAR_FAILED));
       return;
     }
     setAvatar(photo);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   FALLBACK_PLAYER_NAME, MSG_CURRENT_PASSWORD_NEEDED, MSG_PASSWORD_MISMATCH, VEK_ID_PLACEHOLDER,
-  centredSquare, formatTaka, passwordChange, profileSaveErrorMessage, profileView,
+  centredSquare, formatTaka, passwordChange, profileRefusalMessage, profileView,
 } from './profile-rules.ts';
 
 describe('profileView', () => {
@@ -54,13 +54,16 @@ describe('passwordChange', () => {
   });
 });
 
-describe('profileSaveErrorMessage', () => {
+describe('profileRefusalMessage', () => {
   it.each([
     ['ACCOUNT_BANNED: a banned account cannot change its name or photo', 'This account is banned and cannot change its name or photo'],
-    ['USERNAME_TAKEN: this username is already in use', 'USERNAME_TAKEN: this username is already in use'],
-    ['   ', 'Could not save'],
-    [null, 'Could not save'],
-  ])('%j → %j', (text, message) => {
-    expect(profileSaveErrorMessage(text, 'Could not save')).toBe(message);
-  });
+    ['USERNAME_TAKEN: this username is already in use', 'This username is already taken. Please choose another.'],
+    ['USERNAME_INVALID: the username may not contain @', 'A username has 2 to 30 characters and no @'],
+    ['PHOTO_TOO_LARGE: the photo may be at most 200 KB', 'This photo is too large. Please choose a smaller picture.'],
+    ['PHOTO_INVALID: the photo must be a JPEG data address', 'This photo could not be used. Please choose another picture.'],
+    ['NOT_AUTHENTICATED: sign in to change your profile', 'Please sign in again'],
+    ['SEASON_CLOSED: try later', 'fallback'],
+    ['Failed to fetch', 'fallback'],
+    [null, 'fallback'],
+  ])('%j → %s', (text, line) => expect(profileRefusalMessage(text, 'fallback')).toBe(line));
 });

@@ -1,3 +1,6 @@
+import { lineForMarker, type MarkerLines } from '../core/refusal-markers.ts';
+import { MSG_USERNAME_TAKEN } from './auth-rules.ts';
+
 /**
  * Profile values as the screens show them, pure. Balances arrive as numeric
  * text from the backend; a missing number counts as 0.
@@ -71,14 +74,20 @@ export function passwordChange(current: string, next: string, confirmation: stri
   return { kind: 'change', current, next };
 }
 
+/** `update_profile`'s refusal markers and what the player reads; every refusal it can answer has its row. */
 export const MSG_PROFILE_BANNED = 'This account is banned and cannot change its name or photo';
 
-/** Profile-save refusals the player should read in their own words; others show as the backend wrote them. */
-const PROFILE_SAVE_ERRORS: readonly (readonly [code: string, message: string])[] = [['ACCOUNT_BANNED', MSG_PROFILE_BANNED]];
+export const PROFILE_REFUSALS: MarkerLines = [
+  ['ACCOUNT_BANNED', MSG_PROFILE_BANNED],
+  ['USERNAME_TAKEN', MSG_USERNAME_TAKEN],
+  ['USERNAME_INVALID', 'A username has 2 to 30 characters and no @'],
+  ['PHOTO_TOO_LARGE', 'This photo is too large. Please choose a smaller picture.'],
+  ['PHOTO_INVALID', 'This photo could not be used. Please choose another picture.'],
+  ['NOT_AUTHENTICATED', 'Please sign in again'],
+  ['PROFILE_NOT_FOUND', 'Your account could not be found. Please sign in again.'],
+];
 
-/** The message of a failed name or photo save: a known code's words, else the text itself, else `fallback`. */
-export function profileSaveErrorMessage(errorText: string | null | undefined, fallback: string): string {
-  const text = errorText ?? '';
-  const known = PROFILE_SAVE_ERRORS.find(([code]) => text.includes(code));
-  return known ? known[1] : text.trim() || fallback;
+/** The line for a refused profile change: the marker's, else the screen's fallback (never the backend's code). */
+export function profileRefusalMessage(errorText: string | null | undefined, fallback: string): string {
+  return lineForMarker(errorText, PROFILE_REFUSALS) ?? fallback;
 }

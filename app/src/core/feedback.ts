@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { SUPABASE_URL } from './config.ts';
 import { coreIcon } from './icons.ts';
 import { plainImageUrl, transformImageUrl } from './image-url.ts';
-import { AUTH_TOAST_HIDE_MS, TOAST_TIMINGS, createRestartingHide, createToastSlot, type ToastTiming } from './toast-timing.ts';
+import { AUTH_TOAST_TIMING, TOAST_TIMINGS, createToastSlot, type ToastTiming } from './toast-timing.ts';
 import './feedback.css';
 import { byId } from './dom.ts';
 
@@ -21,17 +21,32 @@ export function toggleLoader(show: boolean): void {
   loader.setAttribute('aria-busy', String(show));
 }
 
-const generalToast = createToastSlot();
-const copyToastSlot = createToastSlot();
+/**
+ * Every toast (general, payment, sign-in, copy) takes one place on screen:
+ * a new one replaces the one shown, and a change of screen or step removes
+ * it (`dismissShownToasts`).
+ */
+const toastPlace = createToastSlot();
 
-/** Puts a toast element on the page and hands its three steps to a slot. */
-function presentToast(slot: ReturnType<typeof createToastSlot>, timing: ToastTiming, className: string, content: unknown): HTMLElement {
+const TOAST_EDGE_PX = 18;
+const TOAST_GAP_PX = 8;
+
+/** Below the shown screen's header, so a toast never hides the screen's title or the header balance. */
+function toastTop(): number {
+  const header = document.querySelector<HTMLElement>('#main-content .screen:not([hidden]) > header');
+  const bottom = header ? header.getBoundingClientRect().bottom : 0;
+  return Math.max(TOAST_EDGE_PX, Math.round(bottom) + TOAST_GAP_PX);
+}
+
+/** Puts a toast element on the page and hands its three steps to the toast place. */
+function presentToast(timing: ToastTiming, className: string, content: unknown): HTMLElement {
   const toast = document.createElement('div');
   toast.className = className;
   toast.setAttribute('role', 'status');
   render(content, toast);
-  slot.present(timing, {
+  toastPlace.present(timing, {
     show: () => {
+      toast.style.top = `${toastTop()}px`;
       document.body.append(toast);
       requestAnimationFrame(() => toast.classList.add('is-shown'));
     },
@@ -45,34 +60,44 @@ const TOAST_ICONS: Record<ToastKind, string> = { success: 'success', error: 'err
 
 export function showToast(message: string, kind: ToastKind = 'success'): void {
   const safeKind: ToastKind = kind in TOAST_ICONS ? kind : 'success';
-  presentToast(generalToast, TOAST_TIMINGS.toast, `app-toast app-toast-${safeKind}`, html`${coreIcon(TOAST_ICONS[safeKind], 20)}<span>${message}</span>`);
+  presentToast(TOAST_TIMINGS.toast, `app-toast app-toast-${safeKind}`, html`${coreIcon(TOAST_ICONS[safeKind], 20)}<span>${message}</span>`);
 }
 
 /** The two payment toasts take the general toast's place. */
 export function showInvalidTrxPopup(message?: string, kind?: string): void {
   const text = message || (kind === 'TRX_ALREADY_USED' || kind === 'used' ? 'This Transaction ID has already been used.' : 'Invalid TrxID, please try again.');
-  presentToast(generalToast, TOAST_TIMINGS.invalidTrx, 'app-toast app-toast-error', html`${coreIcon('warning', 20)}<span>${text}</span>`);
+  presentToast(TOAST_TIMINGS.invalidTrx, 'app-toast app-toast-error', html`${coreIcon('warning', 20)}<span>${text}</span>`);
 }
 
 export function showAutoSuccessPopup(amount: number, onHide?: () => void): void {
-  presentToast(generalToast, TOAST_TIMINGS.autoSuccess, 'app-toast app-toast-success', html`${coreIcon('success', 20)}<span>৳${amount} added to your wallet</span>`);
+  presentToast(TOAST_TIMINGS.autoSuccess, 'app-toast app-toast-success', html`${coreIcon('success', 20)}<span>৳${amount} added to your wallet</span>`);
   if (onHide) setTimeout(onHide, TOAST_TIMINGS.autoSuccess.hideAtMs);
 }
 
-const authToastHide = createRestartingHide(AUTH_TOAST_HIDE_MS, () => byId('auth-toast')?.classList.remove('is-shown'));
-
+/** The sign-in toast is an element of the page that stays there, hidden, between messages. */
 export function showAuthToast(message: string): void {
   const toast = byId('auth-toast');
   const text = byId('auth-toast-text');
   if (!toast || !text) return;
-  text.textContent = message;
-  toast.hidden = false;
-  toast.classList.add('is-shown');
-  authToastHide.restart();
+  toastPlace.present(AUTH_TOAST_TIMING, {
+    show: () => {
+      text.textContent = message;
+      toast.style.top = `${toastTop()}px`;
+      toast.hidden = false;
+      toast.classList.add('is-shown');
+    },
+    hide: () => toast.classList.remove('is-shown'),
+    remove: () => toast.classList.remove('is-shown'),
+  });
 }
 
 export function showCopyToast(): void {
-  presentToast(copyToastSlot, TOAST_TIMINGS.copy, 'copy-toast', html`${coreIcon('copied', 18)}<span>Copied</span>`);
+  presentToast(TOAST_TIMINGS.copy, 'copy-toast', html`${coreIcon('copied', 18)}<span>Copied</span>`);
+}
+
+/** A change of screen or step: the toast on screen spoke of what was there. */
+export function dismissShownToasts(): void {
+  toastPlace.clearShown();
 }
 
 /** Placeholders shown for a missing value are never copied. */

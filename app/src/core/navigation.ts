@@ -1,4 +1,5 @@
 import { decideBack, type BackActionName } from './back-rules.ts';
+import { dismissShownToasts } from './feedback.ts';
 import { setActiveTabBarIcon } from './tab-bar.ts';
 import { state } from './state.ts';
 import { byId } from './dom.ts';
@@ -194,7 +195,7 @@ export function handleBackStep(): void {
 
 let guardInstalled = false;
 
-/** The guard entry once, the back-step handler, and the scroll reset for screens other modules show. */
+/** The guard entry once, the back-step handler, and the scroll reset and toast dismissal for every screen shown. */
 export function installBackGuard(): void {
   if (guardInstalled) return;
   guardInstalled = true;
@@ -203,7 +204,11 @@ export function installBackGuard(): void {
   const observer = new MutationObserver((changes) => {
     for (const change of changes) {
       const screen = change.target as HTMLElement;
-      if (change.oldValue !== null && !screen.hidden && screen.classList.contains('screen')) resetScroll(screen);
+      if (change.oldValue !== null && !screen.hidden && screen.classList.contains('screen')) {
+        resetScroll(screen);
+        // a toast belongs to the screen it was shown on
+        dismissShownToasts();
+      }
     }
   });
   screens().forEach((screen) => observer.observe(screen, { attributes: true, attributeFilter: ['hidden'], attributeOldValue: true }));

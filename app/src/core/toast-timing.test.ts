@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AUTH_TOAST_HIDE_MS, TOAST_TIMINGS, createRestartingHide, createToastSlot } from './toast-timing.ts';
+import { AUTH_TOAST_HIDE_MS, AUTH_TOAST_TIMING, TOAST_TIMINGS, createToastSlot } from './toast-timing.ts';
 
 const recorder = (log: string[], name: string) => ({
   show: () => log.push(`${name}:show@${Date.now()}`),
@@ -37,15 +37,41 @@ describe('toast timing', () => {
     expect(slot.occupied).toBe(false);
   });
 
-  it('the sign-in toast stays until 3500 ms after the last of two calls 2 s apart', () => {
-    const hide = vi.fn();
-    const authHide = createRestartingHide(AUTH_TOAST_HIDE_MS, hide);
-    authHide.restart();
+  it('the sign-in toast shows at once and stays until 3500 ms after the last of two calls 2 s apart', () => {
+    const log: string[] = [];
+    const slot = createToastSlot();
+    slot.present(AUTH_TOAST_TIMING, recorder(log, 'a'));
+    expect(log).toEqual(['a:show@0']);
     vi.advanceTimersByTime(2000);
-    authHide.restart();
-    vi.advanceTimersByTime(3499);
-    expect(hide).not.toHaveBeenCalled();
+    slot.present(AUTH_TOAST_TIMING, recorder(log, 'b'));
+    vi.advanceTimersByTime(AUTH_TOAST_HIDE_MS - 1);
+    expect(log).toEqual(['a:show@0', 'a:remove@2000', 'b:show@2000']);
     vi.advanceTimersByTime(1);
-    expect(hide).toHaveBeenCalledTimes(1);
+    expect(log.at(-1)).toBe(`b:hide@${2000 + AUTH_TOAST_HIDE_MS}`);
+  });
+
+  it('one place for every kind: a copy toast or a sign-in toast replaces a general one on screen', () => {
+    const log: string[] = [];
+    const slot = createToastSlot();
+    slot.present(TOAST_TIMINGS.toast, recorder(log, 'general'));
+    vi.advanceTimersByTime(500);
+    slot.present(TOAST_TIMINGS.copy, recorder(log, 'copy'));
+    vi.advanceTimersByTime(100);
+    slot.present(AUTH_TOAST_TIMING, recorder(log, 'auth'));
+    expect(log).toEqual(['general:show@50', 'general:remove@500', 'copy:show@530', 'copy:remove@600', 'auth:show@600']);
+  });
+
+  it('a change of screen or step removes the toast on screen and keeps one that is yet to appear', () => {
+    const log: string[] = [];
+    const slot = createToastSlot();
+    slot.present(TOAST_TIMINGS.toast, recorder(log, 'old'));
+    vi.advanceTimersByTime(1000);
+    slot.clearShown();
+    expect(log).toEqual(['old:show@50', 'old:remove@1000']);
+    slot.present(TOAST_TIMINGS.toast, recorder(log, 'new'));
+    slot.clearShown();
+    vi.advanceTimersByTime(10_000);
+    expect(log.slice(2)).toEqual(['new:show@1050', 'new:hide@3600', 'new:remove@3950']);
+    expect(slot.occupied).toBe(false);
   });
 });

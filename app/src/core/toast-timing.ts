@@ -20,6 +20,8 @@ export const TOAST_TIMINGS = {
 
 /** The sign-in toast hides this long after the last call. */
 export const AUTH_TOAST_HIDE_MS = 3500;
+/** The sign-in toast shows at once; a second call within its time starts it again, so the last message gets its full time. */
+export const AUTH_TOAST_TIMING: ToastTiming = { showAfterMs: 0, hideAtMs: AUTH_TOAST_HIDE_MS, removeAfterHideMs: 350 };
 
 export interface ToastSteps {
   show(): void;
@@ -28,11 +30,12 @@ export interface ToastSteps {
 }
 
 /**
- * A place for one toast at a time: presenting a toast first removes the one
- * there (at once, with its pending steps cancelled).
+ * The one place for a toast: presenting a toast first removes the one
+ * there (at once, with its pending steps cancelled), so toasts never stack.
+ * A toast without a delay shows in the same call.
  */
 export function createToastSlot() {
-  let current: { steps: ToastSteps; timers: ReturnType<typeof setTimeout>[] } | null = null;
+  let current: { steps: ToastSteps; timers: ReturnType<typeof setTimeout>[]; shown: boolean } | null = null;
 
   function clear(): void {
     if (!current) return;
@@ -44,10 +47,15 @@ export function createToastSlot() {
 
   function present(timing: ToastTiming, steps: ToastSteps): void {
     clear();
-    const entry = { steps, timers: [] as ReturnType<typeof setTimeout>[] };
+    const entry = { steps, timers: [] as ReturnType<typeof setTimeout>[], shown: false };
     current = entry;
+    const show = () => {
+      entry.shown = true;
+      steps.show();
+    };
+    if (timing.showAfterMs <= 0) show();
+    else entry.timers.push(setTimeout(show, timing.showAfterMs));
     entry.timers.push(
-      setTimeout(steps.show, timing.showAfterMs),
       setTimeout(steps.hide, timing.hideAtMs),
       setTimeout(() => {
         if (current === entry) current = null;
@@ -56,19 +64,14 @@ export function createToastSlot() {
     );
   }
 
-  return { present, clear, get occupied() { return current !== null; } };
-}
+  /**
+   * Removes the toast that is on screen, for a change of screen or step: it
+   * spoke of what was there. One still waiting to appear was asked for by
+   * the change itself and stays.
+   */
+  function clearShown(): void {
+    if (current?.shown) clear();
+  }
 
-/** A hide timer that every call restarts, so the last message gets its full time. */
-export function createRestartingHide(hideAfterMs: number, hide: () => void) {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  return {
-    restart(): void {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
-        hide();
-      }, hideAfterMs);
-    },
-  };
+  return { present, clear, clearShown, get occupied() { return current !== null; } };
 }

@@ -99,7 +99,7 @@ describe.each(DRIVERS)('catalogue reads (%s)', (driver) => {
     const { participants } = groupParticipants(own.participants);
     const titleOf = new Map(own.matches.map((m) => [m.id as string, m.title as string]));
     const joined = joinedMatchKeys(participants, signIn.user!.id).map((key) => titleOf.get(key)).sort();
-    expect(joined).toEqual(['Afternoon Solo', 'Clash Squad Cup', 'Old Monthly Squad', 'Solo Evening Rush', 'Squad Showdown', 'Squad Sunday', 'Yesterday Solo Cup']);
+    expect(joined).toEqual(['Afternoon Solo', 'Clash Squad Cup', 'Daily Solo Cup', 'Old Monthly Squad', 'Solo Evening Rush', 'Squad Showdown', 'Squad Sunday', 'Yesterday Solo Cup']);
 
     // The window's places hold every place of the window's matches, and every slot holder is one of them.
     const window = await readWindowParticipants(rafi);

@@ -5,7 +5,7 @@ import { state, type CouponGroup, type JoinPayMethod } from '../core/state.ts';
 import { markJoinedLocally, syncCatalogue } from './catalogue.ts';
 import { joinErrorBody } from './join-error.ts';
 import {
-  couponNoteText, couponSplit, formatAmount, getCouponBalanceForGroup as couponBalanceOf, joinFailureMessage, usesCoupons, walletCovers,
+  couponNoteText, couponSplit, couponsSpent, formatAmount, getCouponBalanceForGroup as couponBalanceOf, joinFailureMessage, usesCoupons, walletCovers,
   LOW_BALANCE_TOAST, NAMES_MISSING_TOAST,
 } from './join-rules.ts';
 import { buildReviewStep, currentMode, readNameInputs } from './join-steps.ts';
@@ -82,7 +82,7 @@ export async function confirmJoin(): Promise<void> {
   }
   const names = filled.map((f) => f.name);
   const useCoupon = usesCoupons(state.selectedJoinPayMethod, state.currentCouponGroup, state.currentCouponBalance);
-  const { rest } = couponSplit(useCoupon, state.currentCouponBalance, names.length);
+  const { used, rest } = couponSplit(useCoupon, state.currentCouponBalance, names.length);
   if (!walletCovers(state.depositBal, state.winningBal, state.currentEntryFee, rest)) {
     showAuthToast(LOW_BALANCE_TOAST);
     return;
@@ -93,6 +93,7 @@ export async function confirmJoin(): Promise<void> {
   if (button) button.disabled = true;
   toggleLoader(true);
   let error: { message?: string; code?: string; details?: string; hint?: string } | null = null;
+  let placed: unknown = null;
   try {
     const reply = await sb.rpc('join_match', {
       p_match_id: key,
@@ -101,6 +102,7 @@ export async function confirmJoin(): Promise<void> {
       p_use_coupon: useCoupon,
     });
     error = reply.error;
+    placed = reply.data;
   } catch (e) {
     console.error('[join] join_match call failed:', e);
     error = { message: e instanceof Error ? e.message : String(e) };
@@ -117,7 +119,7 @@ export async function confirmJoin(): Promise<void> {
   }
 
   markJoinedLocally(key);
-  showJoinSuccessModal(names);
+  showJoinSuccessModal(names, couponsSpent(placed, used));
   void loadUserProfile(user.uid);
   // One question brings the match's new count and the new places.
   void syncCatalogue().then(() => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applySlotTap, buildSlotGroups, couponNoteText, couponSplit, dropSlotsTakenByOthers, getCategoryGroup, getCouponBalanceForGroup,
   joinFailureFields, joinFailureMessage, joinStepSequenceFor, reviewFeeLines, reviewSlotsText, slotStepProblem, splitRules,
-  successSlotLabel, usesCoupons, walletCovers, DEFAULT_JOIN_FAILURE,
+  successFeeNote, successSlotLabel, usesCoupons, walletCovers, couponsSpent, DEFAULT_JOIN_FAILURE, JOIN_FAILURE_MESSAGES,
 } from './join-rules.ts';
 import type { ParticipantRecord } from './records.ts';
 
@@ -118,6 +118,25 @@ describe('coupon and wallet arithmetic', () => {
   it('coupon note', () => {
     expect(couponNoteText(3, 2, 20)).toBe('3 entries, 2 by coupon: 20 TK will be deducted from your wallet for the remaining 1');
     expect(couponNoteText(2, 2, 20)).toBe('2 slots will be completely free with coupons');
+    expect(couponNoteText(1, 3, 20)).toBe('1 slot will be completely free with a coupon');
+  });
+
+  it.each([
+    // entries, coupons used, fee → the note beside the success sheet's fee
+    [1, 1, 20, 'Paid with a coupon'],
+    [3, 3, 20, 'Paid with 3 coupons'],
+    [3, 1, 20, '1 coupon + 40 TK from wallet'],
+    [3, 2, 12.5, '2 coupons + 12.50 TK from wallet'],
+    [2, 0, 20, ''],
+  ])('success fee note: %d entries, %d by coupon at %d → %j', (entries, used, fee, note) => {
+    expect(successFeeNote(entries, used, fee)).toBe(note);
+  });
+
+  it('takes the coupons spent from the reply, else what was expected', () => {
+    expect(couponsSpent({ ok: true, coupons_used: 2 }, 1)).toBe(2);
+    expect(couponsSpent({ ok: true, coupons_used: 0 }, 1)).toBe(0);
+    expect(couponsSpent(null, 1)).toBe(1);
+    expect(couponsSpent({ coupons_used: 'two' }, 1)).toBe(1);
   });
 });
 
@@ -150,10 +169,25 @@ describe('backend refusals', () => {
     // the first row that matches wins, whatever order the markers appear in
     ['SLOT_TAKEN after MATCH_FULL', 'The match is already full'],
     ['NO_COUPON / SLOT_TAKEN', 'You no longer have this coupon'],
-    ['something else went wrong', 'something else went wrong'],
+    ['NAME_TOO_LONG: a player name has at most 15 characters', 'A player name can have at most 15 characters'],
+    ['SLOT_INVALID: slot 49 does not exist in this match', 'These slots cannot be chosen in this match, please choose again'],
+    ['MATCH_NOT_FOUND: there is no such match', 'This match is no longer available'],
+    // a marker counts only as a whole word
+    ['SLOT_TAKENOVER', DEFAULT_JOIN_FAILURE],
+    ['XMATCH_FULL', DEFAULT_JOIN_FAILURE],
+    // an unknown marker or plain text leads with the default; the popup's fields still carry the backend's words
+    ['SEASON_CLOSED: joining reopens on Monday', DEFAULT_JOIN_FAILURE],
+    ['TypeError: Failed to fetch', DEFAULT_JOIN_FAILURE],
     ['', DEFAULT_JOIN_FAILURE],
     [undefined, DEFAULT_JOIN_FAILURE],
   ])('%j → %s', (message, shown) => expect(joinFailureMessage(message)).toBe(shown));
+
+  it('gives every marker a line of its own words, never the backend text or the default', () => {
+    for (const [marker, line] of JOIN_FAILURE_MESSAGES) {
+      expect(line, marker).not.toBe(DEFAULT_JOIN_FAILURE);
+      expect(line, marker).not.toMatch(/[A-Z]{2,}_[A-Z]/);
+    }
+  });
 
   it('labels every field, empty ones as N/A', () => {
     expect(joinFailureFields({ message: 'SLOT_TAKEN', code: 'P0001', details: '', hint: null })).toEqual([

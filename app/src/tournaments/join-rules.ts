@@ -1,3 +1,4 @@
+import { lineForMarker, type MarkerLines } from '../core/refusal-markers.ts';
 import type { CouponGroup, JoinPayMethod } from '../core/state.ts';
 import { DEFAULT_MATCH_CAPACITY, type ParticipantRecord, type SlotHolder } from './records.ts';
 import { slotGroupsFor, type SlotMode } from './slots.ts';
@@ -130,7 +131,7 @@ export function couponNoteText(entries: number, balance: number, fee: number): s
   if (rest > 0) {
     return `${entries} ${entries === 1 ? 'entry' : 'entries'}, ${used} by coupon: ${tk(rest * fee)} will be deducted from your wallet for the remaining ${rest}`;
   }
-  return `${entries} slots will be completely free with coupons`;
+  return entries === 1 ? '1 slot will be completely free with a coupon' : `${entries} slots will be completely free with coupons`;
 }
 
 export const COUPON_FREE_TEXT = 'FREE (Coupon)';
@@ -143,6 +144,23 @@ export function reviewFeeLines(useCoupons: boolean, balance: number, names: numb
     return { fee: `${used} Coupon${used === 1 ? '' : 's'} + ${rest} × ${tk(fee)}`, total: tk(rest * fee) };
   }
   return { fee: tk(fee), total: tk(fee * names) };
+}
+
+/**
+ * Beside the success sheet's entry fee: how the entries were paid when
+ * coupons took part, so a free entry does not read as a charge; empty when
+ * the wallet paid everything.
+ */
+export function successFeeNote(entries: number, couponsUsed: number, fee: number): string {
+  if (!(couponsUsed > 0)) return '';
+  if (couponsUsed >= entries) return couponsUsed === 1 ? 'Paid with a coupon' : `Paid with ${couponsUsed} coupons`;
+  return `${couponsUsed} coupon${couponsUsed === 1 ? '' : 's'} + ${tk((entries - couponsUsed) * fee)} from wallet`;
+}
+
+/** The coupons a join spent: the backend's reply when it says, else what the client expected. */
+export function couponsSpent(reply: unknown, expected: number): number {
+  const used = (reply as { coupons_used?: unknown } | null)?.coupons_used;
+  return typeof used === 'number' && Number.isInteger(used) && used >= 0 ? used : expected;
 }
 
 const slotList = (slots: readonly number[]) => (slots.length ? slots.map((s) => `#${s}`).join(', ') : '-');
@@ -164,8 +182,13 @@ export function splitRules(rules: string | null | undefined): string[] {
 
 export const DEFAULT_JOIN_FAILURE = 'Could not join the match, please try again';
 
-/** First marker the backend's message contains wins; the order matters. */
-export const JOIN_FAILURE_MESSAGES: ReadonlyArray<readonly [string, string]> = [
+/**
+ * The line the refusal popup leads with, by the marker in the backend's
+ * message; the first row whose marker the message contains wins, so the
+ * order matters. Every refusal `join_match` can answer has its row: an
+ * unmapped marker would greet the player with the backend's own words.
+ */
+export const JOIN_FAILURE_MESSAGES: MarkerLines = [
   ['MATCH_FULL', 'The match is already full'],
   ['ALREADY_JOINED', 'You have already joined this match!'],
   ['INSUFFICIENT_BALANCE', 'Insufficient balance! Please add money to your wallet'],
@@ -173,12 +196,26 @@ export const JOIN_FAILURE_MESSAGES: ReadonlyArray<readonly [string, string]> = [
   ['COUPON_NOT_APPLICABLE', 'Coupons cannot be used for this match'],
   ['JOIN_NOT_ALLOWED', 'You cannot join this match right now'],
   ['SLOT_TAKEN', 'A slot was just taken by someone else, please choose again'],
+  ['SLOT_INVALID', 'These slots cannot be chosen in this match, please choose again'],
+  ['NAME_REQUIRED', 'Please enter a player name for every entry'],
+  ['NAME_TOO_LONG', 'A player name can have at most 15 characters'],
+  ['NAME_INVALID', 'A player name has characters that are not allowed'],
+  ['MATCH_NOT_FOUND', 'This match is no longer available'],
+  ['NOT_AUTHENTICATED', 'Your sign-in has ended, please sign in again'],
+  ['PROFILE_NOT_FOUND', 'Your account could not be found, please sign in again'],
+  // guards of the wallet itself: the whole join is undone when one trips
+  ['INVALID_AMOUNT', 'The payment could not be made, nothing was taken from your wallet'],
+  ['INVALID_BALANCE', 'The payment could not be made, nothing was taken from your wallet'],
+  ['LEDGER_MISMATCH', 'The payment could not be made, nothing was taken from your wallet'],
 ];
 
+/**
+ * The popup's first line: the marker's line, or the default for anything
+ * else (an unknown marker, a network failure); the backend's own message
+ * follows below it in the popup either way.
+ */
 export function joinFailureMessage(message: string | null | undefined): string {
-  const text = message ?? '';
-  for (const [marker, shown] of JOIN_FAILURE_MESSAGES) if (text.includes(marker)) return shown;
-  return text.trim() ? text : DEFAULT_JOIN_FAILURE;
+  return lineForMarker(message, JOIN_FAILURE_MESSAGES) ?? DEFAULT_JOIN_FAILURE;
 }
 
 export const EMPTY_FIELD = 'N/A';

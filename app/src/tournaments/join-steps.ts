@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import { Check } from 'lucide';
+import { dismissShownToasts } from '../core/feedback.ts';
 import { hideAllScreens, isScreenShown, showScreen, showTab } from '../core/navigation.ts';
 import { state } from '../core/state.ts';
 import { icon } from './icons.ts';
@@ -157,6 +158,8 @@ export function updateJoinBtnState(): void {
 }
 
 export function showJoinStep(position: number): void {
+  // a toast about the step being left does not follow the player
+  dismissShownToasts();
   state.joinCurrentStep = position;
   const step = currentStepNumber();
   const title = byId('jw-step-title');

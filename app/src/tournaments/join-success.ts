@@ -1,13 +1,13 @@
 import { lockPageScroll, trapTab, unlockPageScroll } from '../core/focus-trap.ts';
 import { state } from '../core/state.ts';
 import { closeJoinPage } from './join-steps.ts';
-import { formatAmount, namesText, successSlotLabel } from './join-rules.ts';
+import { formatAmount, namesText, successFeeNote, successSlotLabel } from './join-rules.ts';
 import { byId } from '../core/dom.ts';
 
 /**
- * The sheet that confirms an entry: prize, fee, the names and, once the
- * participants have reloaded, the slots the player got. It stays until
- * "Done", which closes the wizard behind it.
+ * The sheet that confirms an entry: prize, fee (and beside it how coupons
+ * paid it), the names and, once the participants have reloaded, the slots
+ * the player got. It stays until "Done", which closes the wizard behind it.
  */
 const MODAL_ID = 'join-success-modal';
 const WAITING = '...';
@@ -19,11 +19,18 @@ const setText = (id: string, text: string) => {
 
 export const isJoinSuccessShown = () => byId(MODAL_ID)?.hidden === false;
 
-export function showJoinSuccessModal(names: string[]): void {
+/** `couponsUsed`: the entries the coupons paid, told beside the fee. */
+export function showJoinSuccessModal(names: string[], couponsUsed = 0): void {
   const modal = byId(MODAL_ID);
   if (!modal) return;
   setText('jsm-prize', formatAmount(state.currentJoinMatch?.total_prize || 0));
   setText('jsm-fee', formatAmount(state.currentEntryFee || 0));
+  const note = byId('jsm-fee-note');
+  if (note) {
+    note.textContent = successFeeNote(names.length, couponsUsed, state.currentEntryFee || 0);
+    note.hidden = note.textContent === '';
+  }
+  byId('jsm-fee-stat')?.classList.toggle('is-free', couponsUsed > 0 && couponsUsed >= names.length);
   setText('jsm-slot', WAITING);
   setText('jsm-player-name', namesText(names));
   if (modal.hidden) lockPageScroll();

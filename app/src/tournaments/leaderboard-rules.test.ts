@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   NAME_REQUIRED_TEXT, NAME_TOO_LONG_TEXT, RENAME_FAILED_PREFIX, NAME_WAIT_TEXT, avatarSource, decideNameSave, fitFontSize, leaderboardLayout,
-  nameErrorReaction, periodOrDefault, startFontSize, toLeaderboardEntry, toNameStatus, toOwnRank, tooSoonWarning,
+  matchesPlayedText, matchesText, nameErrorReaction, periodOrDefault, startFontSize, toLeaderboardEntry, toNameStatus, toOwnRank, tooSoonWarning,
 } from './leaderboard-rules.ts';
 
 const rows = (n: number) =>
@@ -56,11 +56,15 @@ describe('name popup', () => {
   });
 
   it.each([
-    ['NAME_CHANGE_TOO_SOON', { kind: 'tooSoon' }],
+    ['NAME_CHANGE_TOO_SOON', { kind: 'tooSoon', text: NAME_WAIT_TEXT }],
     [' NAME_TOO_LONG ', { kind: 'warn', text: NAME_TOO_LONG_TEXT }],
     ['NAME_EMPTY', { kind: 'warn', text: NAME_REQUIRED_TEXT }],
     ['ACCOUNT_BANNED', { kind: 'warn', text: 'This account is banned and cannot change names' }],
-    ['NAME_TAKEN', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}NAME_TAKEN` }],
+    ['NAME_TAKEN', { kind: 'warn', text: 'This name is already taken, please choose another' }],
+    ['NAME_INVALID', { kind: 'warn', text: 'This name has characters that are not allowed' }],
+    ['NOT_AUTHENTICATED', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Please sign in again` }],
+    ['SEASON_CLOSED', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Please try again` }],
+    ['Failed to fetch', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Failed to fetch` }],
     ['', { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Please try again` }],
     [null, { kind: 'toast', text: `${RENAME_FAILED_PREFIX}Please try again` }],
   ])('code %j → %j', (code, reaction) => expect(nameErrorReaction(code)).toEqual(reaction));
@@ -69,6 +73,17 @@ describe('name popup', () => {
     expect(tooSoonWarning('2026-03-17T10:00:00Z', (ms) => new Date(ms).toISOString())).toBe('You can change your name again on 2026-03-17T10:00:00.000Z');
     expect(tooSoonWarning(null, String)).toBe(NAME_WAIT_TEXT);
     expect(tooSoonWarning('soon', String)).toBe(NAME_WAIT_TEXT);
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    [0, '0 Matches', '0 Matches Played'],
+    [1, '1 Match', '1 Match Played'],
+    [2, '2 Matches', '2 Matches Played'],
+  ])('%d played', (n, short, pin) => {
+    expect(matchesText(n)).toBe(short);
+    expect(matchesPlayedText(n)).toBe(pin);
   });
 });
 

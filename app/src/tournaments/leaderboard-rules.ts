@@ -1,3 +1,4 @@
+import { containsMarker, leadingMarker, type MarkerLines } from '../core/refusal-markers.ts';
 import { MSG_BANNED_NAME_CHANGE, RENAME_CODE_MESSAGES, RENAME_TOAST_PREFIX } from './rename-rules.ts';
 
 /**
@@ -65,6 +66,11 @@ export function toNameStatus(rows: unknown): NameStatus | null {
   };
 }
 
+/** Matches played as the podium and the list show them: "1 Match", "4 Matches". */
+export const matchesText = (n: number) => `${n} ${n === 1 ? 'Match' : 'Matches'}`;
+/** The own pin's line: "1 Match Played", "4 Matches Played". */
+export const matchesPlayedText = (n: number) => `${matchesText(n)} Played`;
+
 /** A picture given as a data text is shown as it is; anything else falls back to the default avatar. */
 export function avatarSource(photoBase64: string, fallback: string): string {
   return /^data:image\/(png|jpe?g|webp|gif);base64,[a-z0-9+/=\s]+$/i.test(photoBase64) ? photoBase64 : fallback;
@@ -87,16 +93,40 @@ export const NAME_WAIT_TEXT = 'You can change your name once every 7 days';
 export const NAME_BANNED_TEXT = MSG_BANNED_NAME_CHANGE;
 export const RENAME_FAILED_PREFIX = RENAME_TOAST_PREFIX;
 
-export type NameErrorReaction = { kind: 'tooSoon' } | { kind: 'warn'; text: string } | { kind: 'toast'; text: string };
+export const NAME_TAKEN_TEXT = 'This name is already taken, please choose another';
+export const NAME_INVALID_TEXT = 'This name has characters that are not allowed';
+export const NAME_FAILED_FALLBACK = 'Please try again';
 
-/** The backend's refusal code (the error message) turned into the popup's reaction. */
+/**
+ * `set_leaderboard_name`'s refusal markers and what the player reads. Every
+ * refusal it can answer has its row; the first four are about the typed
+ * name and show in the popup's warning line, the rest as a toast.
+ */
+export const LEADERBOARD_NAME_REFUSALS: MarkerLines = [
+  ['NAME_CHANGE_TOO_SOON', NAME_WAIT_TEXT],
+  ['NAME_TOO_LONG', NAME_TOO_LONG_TEXT],
+  ['NAME_EMPTY', NAME_REQUIRED_TEXT],
+  ['NAME_TAKEN', NAME_TAKEN_TEXT],
+  ['NAME_INVALID', NAME_INVALID_TEXT],
+  ['ACCOUNT_BANNED', NAME_BANNED_TEXT],
+  ['NOT_AUTHENTICATED', 'Please sign in again'],
+  ['PROFILE_NOT_FOUND', 'Your account could not be found, please sign in again'],
+];
+const WARNED_IN_POPUP = new Set(['NAME_TOO_LONG', 'NAME_EMPTY', 'NAME_TAKEN', 'NAME_INVALID', 'ACCOUNT_BANNED']);
+
+/** `text` is the player's line; a too-soon warning is replaced by the sentence with the next allowed instant when the status gives one. */
+export type NameErrorReaction = { kind: 'tooSoon' | 'warn' | 'toast'; text: string };
+
+/** The backend's refusal (the error message) turned into the popup's reaction. */
 export function nameErrorReaction(message: string | null | undefined): NameErrorReaction {
   const code = (message ?? '').trim();
-  if (code === 'NAME_CHANGE_TOO_SOON') return { kind: 'tooSoon' };
-  if (code === 'NAME_TOO_LONG') return { kind: 'warn', text: NAME_TOO_LONG_TEXT };
-  if (code === 'NAME_EMPTY') return { kind: 'warn', text: NAME_REQUIRED_TEXT };
-  if (code === 'ACCOUNT_BANNED') return { kind: 'warn', text: NAME_BANNED_TEXT };
-  return { kind: 'toast', text: RENAME_FAILED_PREFIX + (code || 'Please try again') };
+  const row = LEADERBOARD_NAME_REFUSALS.find(([marker]) => containsMarker(code, marker));
+  if (row?.[0] === 'NAME_CHANGE_TOO_SOON') return { kind: 'tooSoon', text: row[1] };
+  if (row && WARNED_IN_POPUP.has(row[0])) return { kind: 'warn', text: row[1] };
+  if (row) return { kind: 'toast', text: RENAME_FAILED_PREFIX + row[1] };
+  // an unknown marker is no sentence for a player; a plain failure text is
+  const shown = code && !leadingMarker(code) ? code : NAME_FAILED_FALLBACK;
+  return { kind: 'toast', text: RENAME_FAILED_PREFIX + shown };
 }
 
 /** The warning of a too-early change: with the next allowed instant when the status gives one. */

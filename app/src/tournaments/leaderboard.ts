@@ -9,7 +9,7 @@ import defaultAvatar from './assets/avatar-default.svg';
 import { onCatalogueLoaded } from './catalogue.ts';
 import { icon } from './icons.ts';
 import {
-  LEADERBOARD_NAME_MAX, avatarSource, decideNameSave, fitFontSize, leaderboardLayout, nameErrorReaction, periodOrDefault,
+  LEADERBOARD_NAME_MAX, avatarSource, decideNameSave, fitFontSize, leaderboardLayout, matchesPlayedText, matchesText, nameErrorReaction, periodOrDefault,
   startFontSize, toLeaderboardEntry, toNameStatus, toOwnRank, tooSoonWarning, type LeaderboardEntry, type LeaderboardPeriod,
   NAME_REQUIRED_TEXT,
 } from './leaderboard-rules.ts';
@@ -45,7 +45,7 @@ function podiumPlace(entry: LeaderboardEntry | null, place: 1 | 2 | 3): Template
     <span class="lb2-pod-avatar-ring">${avatar(entry.photoBase64, 'lb2-pod-avatar', place === 1 ? 84 : 68)}</span>
     <span class="lb2-pod-name lb2-fit"><span class="lb2-fit-text">${entry.username}</span></span>
     ${place === 1 ? html`<span class="lb2-champ">CHAMPION</span>` : nothing}
-    <span class="lb2-pod-played">${entry.matches_played} Matches</span>
+    <span class="lb2-pod-played">${matchesText(entry.matches_played)}</span>
     <span class="lb2-pod-earn">${taka(entry.winning)}</span>
     <span class="lb2-pod-base">${place}</span>
   </div>`;
@@ -58,7 +58,7 @@ function listRow(place: number, entry: LeaderboardEntry): TemplateResult {
     ${avatar(entry.photoBase64, 'lb2-row-avatar', 40)}
     <span class="lb2-row-info">
       <span class="lb2-row-name lb2-fit"><span class="lb2-fit-text">${entry.username}</span>${mine ? html`<span class="lb2-you">YOU</span>` : nothing}</span>
-      <span class="lb2-row-played">${entry.matches_played} Matches</span>
+      <span class="lb2-row-played">${matchesText(entry.matches_played)}</span>
     </span>
     <span class="lb2-row-earn">${taka(entry.winning)}</span>
   </div>`;
@@ -138,7 +138,7 @@ async function drawPin(period: LeaderboardPeriod, run: number): Promise<void> {
       ${avatar(own.photoBase64, 'lb2-pin-avatar', 44)}
       <span class="lb2-pin-info">
         <span class="lb2-pin-name lb2-fit"><span class="lb2-fit-text">${state.myLeaderboardName || 'You'}</span></span>
-        <span class="lb2-pin-played">${own.matches_played} Matches Played</span>
+        <span class="lb2-pin-played">${matchesPlayedText(own.matches_played)}</span>
       </span>
       <span class="lb2-pin-earn"><span class="lb2-pin-earn-label">Earnings</span><span class="lb2-pin-earn-value">${taka(own.winning)}</span></span>
     </div>`,

@@ -13,6 +13,8 @@ describe('renameFailureMessage', () => {
     ['ACCOUNT_BANNED: a banned account cannot change names', 'This account is banned and cannot change names'],
     ['ROOM_ID_GIVEN and NOT_OWNER', 'Room ID already given, name can no longer be changed'],
     ['Failed to fetch', 'Failed to fetch'],
+    ['SEASON_CLOSED: renames reopen on Monday', 'Could not update name'],
+    ['USERNAME_INVALID', 'Could not update name'],
     ['x'.repeat(89), 'x'.repeat(89)],
     ['x'.repeat(90), 'Could not update name'],
     ['', 'Could not update name'],

@@ -1,3 +1,5 @@
+import { leadingMarker, lineForMarker, type MarkerLines } from '../core/refusal-markers.ts';
+
 /**
  * The rename popup's outcome rules: which message a refusal shows, and the
  * 3 s race against a slow server. Pure apart from the timer.
@@ -10,11 +12,14 @@ export const RENAME_SLOW_MESSAGE = '⚠️ Server is slow, please try again';
 export const RENAME_GENERIC_MESSAGE = 'Something went wrong, please try again';
 export const RENAME_SUCCESS_MESSAGE = 'Name updated';
 
+/**
+ * Markers of `update_participant_name`'s refusal texts, first match wins.
+ * Every refusal it can answer has its row.
+ */
 /** A banned account keeps the names it has; the same words on the leaderboard. */
 export const MSG_BANNED_NAME_CHANGE = 'This account is banned and cannot change names';
 
-/** Codes in the backend's refusal text, first match wins. */
-export const RENAME_CODE_MESSAGES: readonly (readonly [code: string, message: string])[] = [
+export const RENAME_CODE_MESSAGES: MarkerLines = [
   ['ACCOUNT_BANNED', MSG_BANNED_NAME_CHANGE],
   ['ROOM_ID_GIVEN', 'Room ID already given, name can no longer be changed'],
   ['NOT_OWNER', 'You can only edit your own name'],
@@ -25,10 +30,16 @@ export const RENAME_CODE_MESSAGES: readonly (readonly [code: string, message: st
   ['NOT_AUTHENTICATED', 'Please sign in again'],
 ];
 
+/**
+ * A mapped marker gives its message; a short plain text (a transport
+ * failure) is shown as it is; an unknown marker or a long text gives the
+ * fallback, so a refusal never reads as the backend's code.
+ */
 export function renameFailureMessage(errorText: string | null | undefined): string {
   const text = errorText ?? '';
-  for (const [code, message] of RENAME_CODE_MESSAGES) if (text.includes(code)) return message;
-  return text && text.length < 90 ? text : RENAME_FALLBACK_MESSAGE;
+  const mapped = lineForMarker(text, RENAME_CODE_MESSAGES);
+  if (mapped) return mapped;
+  return text && text.length < 90 && !leadingMarker(text) ? text : RENAME_FALLBACK_MESSAGE;
 }
 
 export function counterText(value: string): string {

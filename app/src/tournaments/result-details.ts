@@ -34,7 +34,9 @@ const winnerRow = (row: StandingRow<ParticipantRecord>) => html`<li class="rd-wi
 </li>`;
 
 const standingRow = (row: StandingRow<ParticipantRecord>, mine: boolean) => html`<tr class=${mine ? 'is-mine' : ''}>
-  <td class="rd-place"><span class="rd-place-badge place-${row.place}">${row.place}</span></td>
+  <td class="rd-place">${row.place
+    ? html`<span class="rd-place-badge place-${row.place}">${row.place}</span>`
+    : html`<span class="rd-place-badge is-unplaced" aria-label="No place">–</span>`}</td>
   <td class="rd-name">${nameOf(row.participant)}</td>
   <td class="rd-kills">${row.kills}</td>
   <td class="rd-prize ${row.prize > 0 ? 'has-prize' : ''}">${tk(row.prize)}</td>

@@ -54,11 +54,15 @@ describe('resultsOfTheDay', () => {
 describe('resultStandings', () => {
   const p = (ign: string, position: string | number | null, win: unknown, starred = false, kills = 0) => ({ ign, position, win: win as number, starred, kills });
 
-  it('numbered positions first, then the rest by prize; places shown fall back to the row number', () => {
-    const rows = resultStandings([p('c', '', 50), p('b', '2', 0), p('d', '', 20), p('a', '1', 0)]);
+  it('numbered positions first, then the unplaced by prize, without a place of their own', () => {
+    const rows = resultStandings([p('c', '', 50), p('b', '2', 0), p('d', null, 20), p('a', '1', 0)]);
     expect(rows.map((r) => [r.participant.ign, r.place, r.prize])).toEqual([
-      ['a', '1', 0], ['b', '2', 0], ['c', '3', 50], ['d', '4', 20],
+      ['a', '1', 0], ['b', '2', 0], ['c', '', 50], ['d', '', 20],
     ]);
+  });
+
+  it('a lone unplaced player is not made the winner of place 1', () => {
+    expect(resultStandings([p('solo', null, 0)])[0].place).toBe('');
   });
 
   it('numeric positions compare as numbers, equal ones by prize', () => {
@@ -69,7 +73,7 @@ describe('resultStandings', () => {
   it('a yes flag, a negative or unreadable win is no prize; missing kills are 0', () => {
     expect([true, false, -5, 'x', '', null, 0].map(prizeOf)).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect(prizeOf('75')).toBe(75);
-    expect(resultStandings([{ ign: 'x', position: null, win: true as unknown as number, starred: false, kills: null as unknown as number }])[0]).toMatchObject({ kills: 0, prize: 0, place: '1' });
+    expect(resultStandings([{ ign: 'x', position: null, win: true as unknown as number, starred: false, kills: null as unknown as number }])[0]).toMatchObject({ kills: 0, prize: 0, place: '' });
   });
 
   it('winners are the starred ones in standings order; none is an empty list', () => {

@@ -43,6 +43,7 @@ export function resultsOfTheDay<T extends Listed>(matches: readonly T[], categor
 }
 
 type Standing = Pick<ParticipantRecord, 'ign' | 'kills' | 'win' | 'starred'> & { position: string | number | null };
+/** `place` is the entered position, or '' for a player the organisers gave none: no place is made up. */
 export type StandingRow<T> = { participant: T; place: string; kills: number; prize: number };
 
 const positionNumber = (position: Standing['position']): number => {
@@ -58,9 +59,11 @@ export function prizeOf(win: unknown): number {
 }
 
 /**
- * Standings: by position (missing counts as 999999); where positions tie or
- * one is unreadable, the bigger prize first. The place shown is the entered
- * position, else the row number.
+ * Standings: by position (missing counts as 999999, so unplaced players
+ * follow the placed ones); where positions tie or one is unreadable, the
+ * bigger prize first. The place shown is the entered position; a player
+ * without one has no place, rather than one counted from the rows, which
+ * would read as a finish (and a medal) the organisers never gave.
  */
 export function resultStandings<T extends Standing>(participants: Iterable<T>): StandingRow<T>[] {
   const sorted = [...participants].sort((a, b) => {
@@ -69,9 +72,9 @@ export function resultStandings<T extends Standing>(participants: Iterable<T>): 
     if (!Number.isNaN(pa) && !Number.isNaN(pb) && pa !== pb) return pa - pb;
     return prizeOf(b.win) - prizeOf(a.win);
   });
-  return sorted.map((participant, i) => {
+  return sorted.map((participant) => {
     const position = participant.position === null || participant.position === undefined ? '' : String(participant.position).trim();
-    return { participant, place: position || String(i + 1), kills: Number(participant.kills) || 0, prize: prizeOf(participant.win) };
+    return { participant, place: position, kills: Number(participant.kills) || 0, prize: prizeOf(participant.win) };
   });
 }
 

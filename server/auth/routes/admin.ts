@@ -58,12 +58,13 @@ async function createUser(deps: AuthDeps, req: ApiRequest): Promise<ApiResponse>
   const email = changes.email;
   const { db } = deps.ctx;
   if (await findUserByEmail(db, email)) throw emailTaken();
+  const passwordHash = changes.password === undefined ? null : await deps.passwords.hash(changes.password);
   try {
     const user = await db.transaction(async (tx) => {
-      const newId = await insertUser(tx, deps.passwords, {
+      const newId = await insertUser(tx, {
         id,
         email,
-        password: changes.password ?? null,
+        passwordHash,
         userMetadata: changes.userMetadata ?? {},
         appMetadata: changes.appMetadata ?? {},
         confirmed: changes.emailConfirm === true,
@@ -86,6 +87,7 @@ async function updateUser(deps: AuthDeps, req: ApiRequest, id: string): Promise<
   const changes = readChanges(readJsonObject(req));
   const { db } = deps.ctx;
   if (!(await findUserById(db, id))) throw userNotFound();
+  const passwordHash = changes.password === undefined ? undefined : await deps.passwords.hash(changes.password);
   try {
     const user = await db.transaction(async (tx) => {
       if (changes.email) await setEmail(tx, id, changes.email, changes.emailConfirm);
@@ -95,8 +97,8 @@ async function updateUser(deps: AuthDeps, req: ApiRequest, id: string): Promise<
           [id, changes.emailConfirm],
         );
       }
-      if (changes.password !== undefined) {
-        await setPassword(tx, deps.passwords, id, changes.password);
+      if (passwordHash !== undefined) {
+        await setPassword(tx, id, passwordHash);
         await endSessions(tx, id, null, 'global');
       }
       if (changes.userMetadata) await mergeMetadata(tx, id, 'raw_user_meta_data', changes.userMetadata);

@@ -40,3 +40,12 @@ export function settings(deps: AuthDeps): ApiResponse {
 export function health(): ApiResponse {
   return answer(200, { version: 'local', name: 'auth', description: 'Sign-up, sign-in and sessions of the local backend' });
 }
+
+/**
+ * `GET /.well-known/jwks.json`: the public keys that verify access tokens,
+ * so a client checks a token without asking this server. A shared secret is
+ * never published; signing with it leaves the set empty.
+ */
+export function jwks(deps: AuthDeps): ApiResponse {
+  return answer(200, deps.ctx.keys.jwks ?? { keys: [] }, { 'cache-control': 'public, max-age=600' });
+}

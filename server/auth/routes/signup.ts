@@ -29,10 +29,11 @@ export async function signUp(deps: AuthDeps, req: ApiRequest): Promise<ApiRespon
     return answer(200, lookalikeUser(email, metadata));
   }
 
+  const passwordHash = await deps.passwords.hash(password);
   let code: string | null = null;
   try {
     const result = await db.transaction(async (tx) => {
-      const id = await insertUser(tx, deps.passwords, { email, password, userMetadata: metadata, appMetadata: {}, confirmed: config.autoConfirm });
+      const id = await insertUser(tx, { email, passwordHash, userMetadata: metadata, appMetadata: {}, confirmed: config.autoConfirm });
       if (config.autoConfirm) return startSession(deps, tx, id, 'password', req);
       code = await issueCode(deps, tx, id, email, 'confirmation_token');
       return (await findUserById(tx, id))!.user;

@@ -1,7 +1,8 @@
 import type { ApiRequest, ApiResponse } from '../../http/types.js';
 import { optionalString, readJsonObject, type JsonObject } from '../body.js';
 import type { AuthDeps } from '../deps.js';
-import { AuthFailure, answer, databaseRefusal, invalidCredentials, tooManyRequests, userBanned, validationFailed } from '../errors.js';
+import { guardedAttempt, guessLimits } from '../attempts.js';
+import { AuthFailure, answer, databaseRefusal, invalidCredentials, userBanned, validationFailed } from '../errors.js';
 import { refreshSession, startSession } from '../sessions.js';
 import { findUserWithPassword } from '../users.js';
 import { phoneDisabled } from './signup.js';
@@ -28,28 +29,22 @@ async function passwordGrant(deps: AuthDeps, req: ApiRequest, body: JsonObject) 
   // No stored address is longer; a longer one must not become a counter key.
   if (email.length > 255) throw invalidCredentials();
 
-  // Guessing is limited per account and per client, whichever is reached first.
-  const emailKey = `email:${email}`;
-  const addressKey = `ip:${req.ip}`;
-  const failures = deps.signInFailures;
-  if (failures.blocked(emailKey) || failures.blocked(addressKey)) throw tooManyRequests();
-
-  const record = await findUserWithPassword(deps.ctx.db, deps.passwords, email, password);
-  if (!record) {
-    // Same cost as a wrong password, so unknown addresses do not stand out.
-    await deps.ctx.db.query(`select ${deps.passwords.hash('$1::text')}`, [password]);
-  }
-  if (!record?.password_ok) {
-    failures.recordFailure(emailKey);
-    failures.recordFailure(addressKey);
-    throw invalidCredentials();
-  }
-  failures.clear(emailKey);
-  if (record.banned) throw userBanned();
-  if (!record.confirmed) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
-  try {
-    return await deps.ctx.db.transaction((tx) => startSession(deps, tx, record.id, 'password', req));
-  } catch (e) {
-    throw databaseRefusal(e, 'Database error granting user');
-  }
+  // Guessing is limited per account and per client, whichever is reached first;
+  // the attempt is counted before the password is checked.
+  return guardedAttempt(deps.passwordAttempts, guessLimits(deps, email, req.ip), async (settle) => {
+    // An unknown address costs as much as a wrong password, so it does not stand out.
+    const record = await findUserWithPassword(deps.ctx.db, deps.passwords, email, password);
+    if (!record?.password_ok) {
+      settle('failure');
+      throw invalidCredentials();
+    }
+    settle('success');
+    if (record.banned) throw userBanned();
+    if (!record.confirmed) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
+    try {
+      return await deps.ctx.db.transaction((tx) => startSession(deps, tx, record.id, 'password', req));
+    } catch (e) {
+      throw databaseRefusal(e, 'Database error granting user');
+    }
+  });
 }

@@ -23,12 +23,19 @@ describe('parseSelect', () => {
     ['nick,...teams(team:name)', [col('nick'), embed('teams', [col('name', { alias: 'team' })], { spread: true })]],
     ['teams(players(team_profiles(motto)))', [embed('teams', [embed('players', [embed('team_profiles', [col('motto')])])])]],
     ['teams()', [embed('teams', [])]],
+    ['kills.sum()', [col('kills', { aggregate: 'sum' })]],
+    ['total:kills.sum()::text', [col('kills', { alias: 'total', aggregate: 'sum', aggregateCast: 'text' })]],
+    ['meta->>rank::int.avg()', [{ kind: 'field', field: { name: 'meta', json: [{ arrow: '->>', key: 'rank' }] }, cast: 'int', aggregate: 'avg' }]],
+    ['count(),n:count()::int', [{ kind: 'count' }, { kind: 'count', alias: 'n', cast: 'int' }]],
+    ['team_id,players(kills.max())', [col('team_id'), embed('players', [col('kills', { aggregate: 'max' })])]],
+    ['count', [col('count')]],
   ])('%s', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });
 
   it.each([
     'id,', 'players(nick', 'players(nick))', 'a:', '...x:teams(id)', 'id::', ',id', 'a!(b)', 'a!x!y(b)', '"unterminated',
+    'kills.median()', 'kills.sum(', 'kills.sum', 'kills.', 'count(',
   ])('rejects %s with PGRST100', (text) => {
     const error = (() => {
       try {
