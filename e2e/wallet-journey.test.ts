@@ -183,7 +183,7 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('the wallet: deposits, the deposit watc
   }, 90_000);
 
   it('a withdrawal inside the hours is held at once, then paid; the history shows both sides', async () => {
-    await setSettings({ withdraw_hours_enabled: true, withdraw_start_time: bangladeshClock(-120), withdraw_end_time: bangladeshClock(120), withdraw_daily_limit: 2 });
+    await setSettings({ withdraw_hours_enabled: true, withdraw_start_time: bangladeshClock(-120), withdraw_end_time: bangladeshClock(120), withdraw_daily_limit: 5 });
     const before = await balances();
     await page.click('#wallet-withdraw-btn');
     await shown(page, '#withdraw-view');
@@ -214,7 +214,8 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('the wallet: deposits, the deposit watc
     await shown(page, '#wallet-view');
     await expect.poll(() => textOf(page, '#withdraw-available-wallet')).toBe(String(before.winning - 150));
 
-    const { data: held } = await service.from('withdraw_requests').select('id, status, amount, method, account_number, app_seen_at').eq('user_id', rafi.uid).single();
+    const { data: held } = await service.from('withdraw_requests').select('id, status, amount, method, account_number, app_seen_at')
+      .eq('user_id', rafi.uid).order('created_at', { ascending: false }).limit(1).single();
     expect(held).toMatchObject({ status: 'pending', amount: 150, method: 'Nagad', account_number: '01712345678' });
     expect(held!.app_seen_at).not.toBeNull();
     const { error } = await service.rpc('mark_withdraw_paid', { p_request_id: held!.id, p_payout_trx_id: 'PAYOUT7781' });
@@ -226,14 +227,19 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('the wallet: deposits, the deposit watc
     await shown(page, '#history-list .th-card');
     const firstCode = await page.locator('#history-list .th-card').first().locator('.th-detail-value').nth(1).textContent();
     expect(firstCode).toMatch(/^qvx-JOIN-[0-9A-F]{6}$/);
+    // newest first, numbered down from the player's count of rows
+    const count = async (table: 'withdraw_requests' | 'deposit_requests') =>
+      (await service.from(table).select('id', { count: 'exact', head: true }).eq('user_id', rafi.uid)).count ?? 0;
+    const withdrawals = await count('withdraw_requests');
     await page.click('#th-tab-withdraw');
-    await expect.poll(() => page.locator('#history-list .th-card').count()).toBe(1);
+    await expect.poll(() => textOf(page, '#history-list .th-card .th-num')).toBe(`#${withdrawals}`);
     expect(await textOf(page, '#history-list .th-card .th-badge')).toBe('Approved');
-    expect(await textOf(page, '#history-list .th-card .th-num')).toBe('#1');
+    expect(await page.locator('#history-list .th-card').first().locator('.th-detail-value').allTextContents()).toEqual(['NAGAD', '01712345678']);
+    const deposits = await count('deposit_requests');
     await page.click('#th-tab-deposit');
-    // three deposits above, newest first: #3 is the restart's Rocket request
-    await expect.poll(() => page.locator('#history-list .th-card').count()).toBe(3);
-    expect(await page.locator('#history-list .th-num').allTextContents()).toEqual(['#3', '#2', '#1']);
+    // the three deposits above are the newest: the restart's Rocket request on top
+    await expect.poll(async () => (await page.locator('#history-list .th-num').allTextContents()).slice(0, 3))
+      .toEqual([`#${deposits}`, `#${deposits - 1}`, `#${deposits - 2}`]);
     expect(await page.locator('#history-list .th-card').first().locator('.th-detail-value').first().textContent()).toBe('ROCKET');
     await shot('history-deposits');
   }, 90_000);
@@ -246,9 +252,12 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('the wallet: deposits, the deposit watc
     await shown(page, '#wallet-view');
     await page.click('#wallet-withdraw-btn');
     await shown(page, '#withdraw-blocked-view');
-    expect(await textOf(page, '#wdb-used')).toBe('1');
-    expect(await textOf(page, '#wdb-limit')).toBe('2');
-    expect(await page.locator('#wdb-progress').getAttribute('style')).toContain('width: 50%');
+    const { data: status } = await rafi.client.rpc('get_withdraw_status');
+    expect(status).toMatchObject({ allowed: false, daily_limit: 5 });
+    expect(status.used_today).toBeGreaterThanOrEqual(1);
+    expect(await textOf(page, '#wdb-used')).toBe(String(status.used_today));
+    expect(await textOf(page, '#wdb-limit')).toBe('5');
+    expect(await page.locator('#wdb-progress').getAttribute('style')).toContain(`width: ${status.used_today * 20}%`);
     expect(await textOf(page, '#wdb-lock-title')).toMatch(/^(উইথড্র এখন বন্ধ|আজকের উইথড্র শেষ)$/);
     expect(await textOf(page, '#wdb-lang-text')).toBe('বাংলা');
     await shot('withdraw-blocked-bn');
@@ -268,5 +277,96 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('the wallet: deposits, the deposit watc
     await shown(page, '#withdraw-view');
     await expect.poll(() => toast('Withdrawal is open now!').count()).toBe(1);
     expect(phone.errors.filter((e) => !/status of 4\d\d/.test(e))).toEqual([]);
-  });
+  }, 90_000);
+
+  it("the history reads a page at a time, only the player's own rows: 31 deposits show 30, then the oldest on request", async () => {
+    const nusrat = await signInPlayer(app.server, 'nusrat@korvant.test', 'NusratDemo#2025');
+    await app.server.db.query(
+      `insert into public.deposit_requests (user_id, method, trx_id, amount, status, reject_reason, created_at, decided_at)
+       select $1, 'bkash', 'PAGE' || lpad(n::text, 4, '0'), 10 + n, 'rejected', 'No such payment', now() - make_interval(hours => 40 - n), now()
+         from generate_series(1, 31) as n`,
+      [nusrat.uid],
+    );
+    const other = await openPhonePage(app.browser, storedSessionScript(app.server.url, nusrat.session), startupNoticeReadScript(nusrat.uid));
+    try {
+      const p = other.page;
+      await p.goto(app.server.url + '/');
+      await shown(p, '#tab-home-view .cat-card');
+      await hideStartupNotice(p);
+      await p.click('#nav-profile');
+      await p.click('#tab-profile-view [data-profile-nav="history"]');
+      await shown(p, '#history-view');
+
+      // a slow answer of a tab left behind never covers the tab opened after it
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await p.route('**/rest/v1/deposit_requests*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await p.click('#th-tab-deposit');
+      // the busy overlay takes taps; the keyboard (or a screen reader) still moves on
+      await p.focus('#th-tab-withdraw');
+      await p.keyboard.press('Enter');
+      await shown(p, '#history-list .th-empty');
+      const late = p.waitForEvent('requestfinished', (r) => r.url().includes('/rest/v1/deposit_requests'));
+      release();
+      await late;
+      await p.evaluate(() => new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0)));
+      expect(await p.locator('#history-list .th-card').count()).toBe(0);
+      expect(await p.locator('#th-tab-withdraw').getAttribute('aria-selected')).toBe('true');
+      await p.unroute('**/rest/v1/deposit_requests*');
+
+      await p.click('#th-tab-deposit');
+      await expect.poll(() => p.locator('#history-list .th-card').count()).toBe(30);
+      expect(await textOf(p, '#history-list .th-num')).toBe('#31');
+      expect(await p.locator('#history-list .th-card').first().locator('.th-detail-value').nth(1).textContent()).toBe('PAGE0031');
+      expect(await textOf(p, '#history-list .th-card .th-note')).toBe('Rejected: No such payment');
+      // none of Rafi's requests
+      expect(await p.locator('#history-list .th-card', { hasText: 'ROCKET' }).count()).toBe(0);
+      expect(await textOf(p, '#history-list .th-more')).toBe('Show older (1 more)');
+      await p.click('#history-list .th-more');
+      await expect.poll(() => p.locator('#history-list .th-card').count()).toBe(31);
+      expect(await textOf(p, '#history-list .th-card >> nth=30 >> .th-num')).toBe('#1');
+      expect(await p.locator('#history-list .th-more').count()).toBe(0);
+      await p.click('#th-tab-withdraw');
+      await shown(p, '#history-list .th-empty');
+      await series(p, 'history-empty');
+    } finally {
+      await other.close();
+    }
+  }, 90_000);
+
+  it('at 360 × 640: every control of the wallet screens is a full tap target, nothing is wider than the screen', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const tooSmall = (selector: string) =>
+      page.$$eval(selector, (els) =>
+        els.filter((el) => el.getClientRects().length > 0).map((el) => el.getBoundingClientRect())
+          .filter((r) => r.width < 44 || r.height < 44).map((r) => `${r.width} × ${r.height}`));
+    const check = async (screen: string, controls: string) => {
+      await shown(page, `#${screen}`);
+      const selector = controls.split(',').map((c) => `#${screen} ${c.trim()}`).join(', ');
+      expect(await page.locator(selector).count(), selector).toBeGreaterThan(0);
+      expect(await tooSmall(selector), selector).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      await shot(`360-${screen}`);
+    };
+    await check('withdraw-view', '.sub-back, .wd-method, #withdraw-number, #withdraw-amount, .wd-submit, .wl-help-btn');
+    await page.click('#withdraw-view .sub-back');
+    await check('wallet-view', '.sub-back, .wl-action, .wl-row, .wl-help-btn');
+    await page.click('#wallet-add-money-btn');
+    await check('amount-select-view', '.as-chip, #as-amount-input, .as-proceed, .wl-help-btn');
+    await page.click('#as-proceed-btn');
+    await check('add-money-view', '.am-method, .am-trx-input, .am-copy, .am-verify');
+    await page.click('#add-money-view .sub-back');
+    await page.click('#wallet-history-btn');
+    await check('history-view', '.th-tab, .th-more');
+    await setSettings({ withdraw_start_time: bangladeshClock(120), withdraw_end_time: bangladeshClock(240) });
+    await page.click('#history-view .sub-back');
+    await page.click('#tab-profile-view [data-profile-nav="wallet"]');
+    await page.click('#wallet-withdraw-btn');
+    await check('withdraw-blocked-view', '.sub-back, #wdb-lang-pill');
+    await page.click('#withdraw-blocked-view .sub-back');
+    await shown(page, '#wallet-view');
+  }, 90_000);
 });

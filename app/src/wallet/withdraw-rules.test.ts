@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  OPEN_STATUS, REASON_AFTER_HOURS, REASON_BEFORE_HOURS, REASON_DAILY_LIMIT, WITHDRAW_TEXTS, blockedPageView, cleanWithdrawNumber,
+  OPEN_STATUS, REASON_AFTER_HOURS, recheckStep, REASON_BEFORE_HOURS, REASON_DAILY_LIMIT, WITHDRAW_TEXTS, blockedPageView, cleanWithdrawNumber,
   formatTime12, withdrawDestination, withdrawFailureMessage, withdrawInputProblem, withdrawStatusFromReply, type WithdrawStatus,
 } from './withdraw-rules.ts';
 
@@ -42,6 +42,14 @@ describe('the withdrawal status', () => {
 });
 
 describe('the blocked page', () => {
+  it.each([
+    ['shown to a player, no answer yet', true, true, null, 'ask'],
+    ['still closed', true, true, status({}), 'render'],
+    ['open again', true, true, status({ allowed: true }), 'open'],
+    ['the page was left', false, true, status({ allowed: true }), 'stop'],
+    ['signed out meanwhile: the open fallback opens nothing', true, false, { ...OPEN_STATUS }, 'stop'],
+  ] as const)('re-check: %s → %s', (_name, shownNow, signedIn, answer, step) => expect(recheckStep(shownNow, signedIn, answer)).toBe(step));
+
   it.each([
     ['limit 0: shown as 1, empty bar', { daily_limit: 0, used_today: 0 }, 1, 0],
     ['used above the limit: full bar', { daily_limit: 2, used_today: 5 }, 2, 100],

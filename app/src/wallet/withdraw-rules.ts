@@ -169,6 +169,17 @@ export function cleanWithdrawNumber(value: string): string {
   return (digits.startsWith('8801') ? digits.slice(2) : digits).slice(0, 11);
 }
 
+/**
+ * One round of the blocked page's re-check. It only goes on while the page
+ * is shown to a signed-in player: the status of nobody is the open fallback,
+ * which would otherwise open the withdraw page over the sign-in screen.
+ */
+export function recheckStep(blockedPageShown: boolean, signedIn: boolean, status: WithdrawStatus | null): 'stop' | 'ask' | 'open' | 'render' {
+  if (!blockedPageShown || !signedIn) return 'stop';
+  if (!status) return 'ask';
+  return status.allowed ? 'open' : 'render';
+}
+
 /** A Bangladeshi mobile number: 11 digits, 01 then an operator digit 3 to 9. */
 export const isBangladeshMobile = (number: string): boolean => /^01[3-9]\d{8}$/.test(number);
 

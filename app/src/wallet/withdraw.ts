@@ -7,7 +7,7 @@ import { state } from '../core/state.ts';
 import { formatTakaAmount } from './history-rules.ts';
 import {
   DEFAULT_WITHDRAW_METHOD, OPEN_STATUS, WDB_TRANSLATIONS, WITHDRAW_RECHECK_MS, blockedPageView, cleanWithdrawNumber, confirmWithdrawText,
-  isWithdrawMethod, otherWdbLang, withdrawDestination, withdrawFailureMessage, withdrawInputProblem, withdrawStatusFromReply,
+  isWithdrawMethod, otherWdbLang, recheckStep, withdrawDestination, withdrawFailureMessage, withdrawInputProblem, withdrawStatusFromReply,
   type WdbLang, type WithdrawStatus,
 } from './withdraw-rules.ts';
 
@@ -67,13 +67,15 @@ export function stopWithdrawCountdown(): void {
 
 export function startWithdrawCountdown(_status: WithdrawStatus): void {
   stopWithdrawCountdown();
+  const step = (status: WithdrawStatus | null) => recheckStep(isScreenShown(BLOCKED_SCREEN), state.currentUser !== null, status);
   const timer = setInterval(async () => {
-    // the page was left some other way: nothing more to check for it
-    if (!isScreenShown(BLOCKED_SCREEN)) return stopWithdrawCountdown();
+    if (step(null) === 'stop') return stopWithdrawCountdown();
     const status = await getWithdrawStatus();
     // stopped or replaced while the answer was on its way
     if (withdrawCheckInterval !== timer) return;
-    if (status.allowed) {
+    const next = step(status);
+    if (next === 'stop') return stopWithdrawCountdown();
+    if (next === 'open') {
       stopWithdrawCountdown();
       showToast(REOPENED_TOAST, 'success');
       navigateSub('withdraw');
