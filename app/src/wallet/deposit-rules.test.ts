@@ -55,6 +55,8 @@ describe('the manual path: toast per error marker, first match wins', () => {
     ['TRX_PENDING and INVALID_AMOUNT', DEPOSIT_TEXTS.manualPending, 'error', false],
     ['INVALID_AMOUNT after TRX_ALREADY_APPROVED', DEPOSIT_TEXTS.manualApproved, 'success', true],
     ['INVALID_TRX_ID: 6 to 30 letters', DEPOSIT_TEXTS.manualInvalidTrx, 'error', false],
+    ['ACCOUNT_BANNED: banned', DEPOSIT_TEXTS.banned, 'error', false],
+    ['NOT_TRX_PENDING_X', DEPOSIT_TEXTS.manualFailed, 'error', false],
     ['Failed to fetch', DEPOSIT_TEXTS.manualFailed, 'error', false],
     ['', DEPOSIT_TEXTS.manualFailed, 'error', false],
   ])('%j', (error, message, kind, clearField) => expect(manualRequestFailure(error)).toEqual({ message, kind, clearField }));

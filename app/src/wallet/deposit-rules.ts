@@ -1,3 +1,4 @@
+import { containsMarker, lineForMarker, type MarkerLines } from '../core/refusal-markers.ts';
 import { depositAmountToSend, DEPOSIT_MAX, DEPOSIT_MIN } from './amount-rules.ts';
 import type { DepositMethod } from './deposit-watch-rules.ts';
 
@@ -20,6 +21,8 @@ export const DEPOSIT_TEXTS = {
   manualTooMany: 'You already have deposit requests waiting. Please wait until they are checked.',
   manualInvalidAmount: `Invalid amount. Enter a whole amount from ${DEPOSIT_MIN} to ${DEPOSIT_MAX} Taka.`,
   manualInvalidTrx: 'Please enter a valid Transaction ID',
+  banned: 'This account is banned. Please contact support.',
+  invalidMethod: 'Please choose bKash, Rocket or Nagad',
   manualFailed: 'Deposit request failed',
 } as const;
 
@@ -40,10 +43,12 @@ export type AutoVerifyResult =
   | { kind: 'refused'; message: string; used: boolean; clearField: boolean }
   | { kind: 'approved'; amount: number; method: DepositMethod; trxId: string };
 
-const ALREADY_USED_CODES = ['TRX_ALREADY_USED', 'TRX_ALREADY_CREDITED', 'TRX_ALREADY_APPROVED', 'TRX_PENDING'];
-const FURTHER_REJECTION_CODES = ['AMOUNT_OUT_OF_RANGE', 'INVALID_AMOUNT', 'INVALID_TRX_ID'];
+export const ALREADY_USED_CODES: readonly string[] = ['TRX_ALREADY_USED', 'TRX_ALREADY_CREDITED', 'TRX_ALREADY_APPROVED', 'TRX_PENDING'];
+export const FURTHER_REJECTION_CODES: readonly string[] = ['AMOUNT_OUT_OF_RANGE', 'INVALID_AMOUNT', 'INVALID_TRX_ID'];
 /** Refusals the player cannot fix by typing; they get one fixed text. */
-const UNAVAILABLE_CODES = ['INVALID_METHOD', 'TOO_MANY_ATTEMPTS', 'AUTO_PAYMENT_DISABLED', 'ACCOUNT_BANNED'];
+export const UNAVAILABLE_CODES: readonly string[] = ['INVALID_METHOD', 'TOO_MANY_ATTEMPTS', 'AUTO_PAYMENT_DISABLED', 'ACCOUNT_BANNED'];
+/** Codes that mean the call itself was wrong (no session, another account): the general failure text. */
+export const GENERAL_FAILURE_CODES: readonly string[] = ['NOT_AUTHENTICATED', 'USER_MISMATCH'];
 
 const replyText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const refused = (message: string, used = false, clearField = false): AutoVerifyResult => ({ kind: 'refused', message, used, clearField });
@@ -79,22 +84,26 @@ export interface ManualFailure {
   clearField: boolean;
 }
 
-const MANUAL_FAILURES: readonly [string, string][] = [
+/** The filing's refusal markers as toasts, first match wins; any other refusal is "Deposit request failed". */
+export const MANUAL_FAILURES: MarkerLines = [
   ['TRX_ALREADY_APPROVED', DEPOSIT_TEXTS.manualApproved],
   ['TRX_PENDING', DEPOSIT_TEXTS.manualPending],
   ['TOO_MANY_PENDING', DEPOSIT_TEXTS.manualTooMany],
   ['INVALID_AMOUNT', DEPOSIT_TEXTS.manualInvalidAmount],
   ['INVALID_TRX_ID', DEPOSIT_TEXTS.manualInvalidTrx],
+  ['INVALID_METHOD', DEPOSIT_TEXTS.invalidMethod],
+  ['ACCOUNT_BANNED', DEPOSIT_TEXTS.banned],
+  ['NOT_AUTHENTICATED', DEPOSIT_TEXTS.notSignedIn],
 ];
 
 export function manualRequestFailure(errorText: string | null | undefined): ManualFailure {
   const textOf = errorText ?? '';
-  const match = MANUAL_FAILURES.find(([marker]) => textOf.includes(marker));
+  const line = lineForMarker(textOf, MANUAL_FAILURES);
   return {
-    message: match ? match[1] : DEPOSIT_TEXTS.manualFailed,
+    message: line ?? DEPOSIT_TEXTS.manualFailed,
     // an already credited transaction is good news for the player
-    kind: textOf.includes('TRX_ALREADY_APPROVED') ? 'success' : 'error',
-    clearField: match?.[0] === 'TRX_ALREADY_APPROVED',
+    kind: containsMarker(textOf, 'TRX_ALREADY_APPROVED') ? 'success' : 'error',
+    clearField: line === DEPOSIT_TEXTS.manualApproved,
   };
 }
 

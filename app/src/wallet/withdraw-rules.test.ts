@@ -119,7 +119,8 @@ describe('a withdrawal before it is sent', () => {
     ['INSUFFICIENT_BALANCE: winning balance is 40', WITHDRAW_TEXTS.insufficient],
     ['WITHDRAW_CLOSED: outside the hours', WITHDRAW_TEXTS.outsideHours],
     ['DAILY_LIMIT_REACHED: 2 of 2', WITHDRAW_TEXTS.dailyLimit],
-    ['ACCOUNT_BANNED: this account is banned', 'ACCOUNT_BANNED: this account is banned'],
+    ['ACCOUNT_BANNED: this account is banned', WITHDRAW_TEXTS.banned],
+    ['PROFILE_NOT_FOUND: no profile', 'PROFILE_NOT_FOUND: no profile'],
     ['', WITHDRAW_TEXTS.failed],
   ])('the refusal %j shows %j', (error, shown) => expect(withdrawFailureMessage(error)).toBe(shown));
 });

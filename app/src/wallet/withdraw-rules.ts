@@ -1,3 +1,5 @@
+import { lineForMarker, type MarkerLines } from '../core/refusal-markers.ts';
+
 /**
  * Withdrawal rules: the status record the backend answers, the blocked
  * page's values and texts in its two languages, the checks before a request
@@ -195,6 +197,7 @@ export const WITHDRAW_TEXTS = {
   invalidMethod: 'Please choose bKash, Nagad or Rocket',
   outsideHours: 'Withdrawal is closed right now. Please try again during the allowed hours.',
   dailyLimit: 'You have reached today\'s withdrawal limit. Please try again tomorrow.',
+  banned: 'This account is banned. Please contact support.',
   failed: 'Withdrawal request failed. Please try again.',
 } as const;
 
@@ -229,16 +232,19 @@ export const confirmWithdrawText = (amount: number, method: string, number: stri
   `Do you want to withdraw ${amount} TK to ${method} (${number})?`;
 
 /** The request's refusal markers as messages, first match wins; any other refusal shows its own text. */
-const WITHDRAW_FAILURES: readonly [string, string][] = [
+export const WITHDRAW_FAILURES: MarkerLines = [
   ['MIN_WITHDRAW', WITHDRAW_TEXTS.minimum],
   ['INSUFFICIENT_BALANCE', WITHDRAW_TEXTS.insufficient],
   ['WITHDRAW_CLOSED', WITHDRAW_TEXTS.outsideHours],
   ['DAILY_LIMIT_REACHED', WITHDRAW_TEXTS.dailyLimit],
   ['INVALID_NUMBER', WITHDRAW_TEXTS.invalidNumber],
+  ['INVALID_AMOUNT', WITHDRAW_TEXTS.invalidAmount],
+  ['INVALID_METHOD', WITHDRAW_TEXTS.invalidMethod],
+  ['ACCOUNT_BANNED', WITHDRAW_TEXTS.banned],
+  ['NOT_AUTHENTICATED', WITHDRAW_TEXTS.notSignedIn],
 ];
 
 export function withdrawFailureMessage(errorText: string | null | undefined): string {
   const textOf = (errorText ?? '').trim();
-  for (const [marker, message] of WITHDRAW_FAILURES) if (textOf.includes(marker)) return message;
-  return textOf || WITHDRAW_TEXTS.failed;
+  return lineForMarker(textOf, WITHDRAW_FAILURES) ?? (textOf || WITHDRAW_TEXTS.failed);
 }
