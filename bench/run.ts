@@ -18,6 +18,7 @@ import { joinLedgerDepth } from './join-ledger-depth.js';
 import { signInTiming } from './sign-in-timing.js';
 import { appNetwork, median } from './app-network.js';
 import { signInLoad, type SignInFigures } from './sign-in.js';
+import { newcomerWait, statementCost } from './pglite-turns.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -97,6 +98,13 @@ async function main() {
     line('unknown username / unknown address, p50', `${fmt(s.unknownNameP50)} / ${fmt(s.unknownAddressP50)}`);
     line('unknown username / wrong password (goal ~1x)', `${(s.unknownNameP50 / s.wrongPasswordP50).toFixed(2)}x (${s.samples} rounds)`);
   });
+
+  console.log('\n[turns] embedded PGlite: a newcomer behind a burst of 2,000 statements of another client');
+  const turns = await newcomerWait(2000);
+  line('newcomer answered after / burst done after', `${fmt(turns.newcomerMs, 1)} / ${fmt(turns.burstMs, 1)}`);
+  const cost = await statementCost(2000);
+  line('one statement in memory, p50 / mean', `${fmt(cost.memory.p50, 3)} / ${fmt(cost.memory.mean, 3)}`);
+  line('one statement in a folder (own thread), p50 / mean', `${fmt(cost.folder.p50, 3)} / ${fmt(cost.folder.mean, 3)}`);
 
   if (!adminUrl) {
     console.log('\nNo BENCH_DATABASE_URL or TEST_DATABASE_URL: Postgres figures (a), (b), (c) skipped.');

@@ -1,48 +1,63 @@
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { PROJECT_ROOT } from './config.js';
+import { parseArgs as parseNodeArgs } from 'node:util';
+import { ConfigError, loadConfig, PROJECT_ROOT } from './config.js';
+import { FolderInUse } from './db/folder.js';
+import { isMainModule } from './main-module.js';
 import { startServer, type StartOptions } from './index.js';
 
 const USAGE = `usage: npm run server -- [--port N] [--db memory|DIR|postgres://…] [--migrations DIR]…
                             [--seed FILE | --no-seed] [--ready-file FILE] [--app DIR | --no-app]`;
 
-function parseArgs(argv: string[]): StartOptions & { start: boolean } {
-  const options: StartOptions & { start: boolean } = { start: false };
-  const extraMigrations: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined || v.startsWith('--')) throw new Error(`${arg} needs a value\n${USAGE}`);
-      return v;
-    };
-    switch (arg) {
-      case '--port': {
-        const port = Number(value());
-        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be 0..65535\n${USAGE}`);
-        options.port = port;
-        break;
-      }
-      case '--db': options.db = value(); break;
-      case '--migrations': extraMigrations.push(resolve(value())); break;
-      case '--seed': {
-        const file = resolve(value());
-        if (!existsSync(file)) throw new Error(`--seed: no such file ${file}`);
-        options.seed = file;
-        break;
-      }
-      case '--no-seed': options.seed = null; break;
-      case '--ready-file': options.readyFile = resolve(value()); break;
-      case '--no-app': options.appDir = null; break;
-      case '--app': options.appDir = resolve(value()); break;
-      case '--start': options.start = true; break;
-      case '--help': case '-h': console.log(USAGE); process.exit(0);
-      default: throw new Error(`unknown argument ${arg}\n${USAGE}`);
-    }
+class UsageError extends Error {}
+
+/** The command line, checked: each option once (but --migrations), no stray words. */
+export function parseArgs(argv: string[]): StartOptions & { start: boolean; help: boolean } {
+  let parsed: ReturnType<typeof parse>;
+  const parse = () =>
+    parseNodeArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        db: { type: 'string' },
+        migrations: { type: 'string', multiple: true },
+        seed: { type: 'string' },
+        'no-seed': { type: 'boolean' },
+        'ready-file': { type: 'string' },
+        app: { type: 'string' },
+        'no-app': { type: 'boolean' },
+        start: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  try {
+    parsed = parse();
+  } catch (e) {
+    throw new UsageError(`${(e as Error).message}\n${USAGE}`);
   }
-  if (extraMigrations.length) options.migrations = [resolve(PROJECT_ROOT, 'supabase/migrations'), ...extraMigrations];
-  if (options.db && options.db !== 'memory' && !/^postgres(ql)?:\/\//.test(options.db)) options.db = resolve(options.db);
+  const v = parsed.values;
+  const options: StartOptions & { start: boolean; help: boolean } = { start: v.start ?? false, help: v.help ?? false };
+  if (v.port !== undefined) {
+    const port = /^\d+$/.test(v.port) ? Number(v.port) : NaN;
+    if (!Number.isInteger(port) || port > 65535) throw new UsageError(`--port must be 0..65535\n${USAGE}`);
+    options.port = port;
+  }
+  if (v.db !== undefined) options.db = v.db === 'memory' || /^postgres(ql)?:\/\//.test(v.db) ? v.db : resolve(v.db);
+  if (v.seed !== undefined && v['no-seed']) throw new UsageError(`--seed and --no-seed exclude each other\n${USAGE}`);
+  if (v.seed !== undefined) {
+    const file = resolve(v.seed);
+    if (!existsSync(file)) throw new UsageError(`--seed: no such file ${file}`);
+    options.seed = file;
+  }
+  if (v['no-seed']) options.seed = null;
+  if (v.app !== undefined && v['no-app']) throw new UsageError(`--app and --no-app exclude each other\n${USAGE}`);
+  if (v.app !== undefined) options.appDir = resolve(v.app);
+  if (v['no-app']) options.appDir = null;
+  if (v['ready-file'] !== undefined) options.readyFile = resolve(v['ready-file']);
+  if (v.migrations?.length) options.migrations = [resolve(PROJECT_ROOT, 'supabase/migrations'), ...v.migrations.map((d) => resolve(d))];
   return options;
 }
 
@@ -56,14 +71,24 @@ async function demoAccounts(): Promise<{ email: string; password: string; note?:
 }
 
 async function main() {
+  // Everything this server writes (database files, secret, ready file) is for its owner only.
+  process.umask(0o077);
   let options: ReturnType<typeof parseArgs>;
   try {
     options = parseArgs(process.argv.slice(2));
+    if (options.help) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    // Every setting is checked before anything starts.
+    const { start: _start, help: _help, readyFile: _ready, ...overrides } = options;
+    loadConfig(overrides);
   } catch (e) {
-    console.error((e as Error).message);
+    if (!(e instanceof UsageError) && !(e instanceof ConfigError)) throw e;
+    console.error(e.message);
     process.exit(2);
   }
-  const { start, ...startOptions } = options;
+  const { start, help: _help, ...startOptions } = options;
   const server = await startServer(startOptions);
   console.log(`\nKORVANT local backend on ${server.url}`);
   console.log(`  app        ${server.url}/`);
@@ -87,7 +112,10 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((e) => {
-  console.error('[server] failed to start:', e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+// Run only as the command, not when a test imports `parseArgs`.
+if (isMainModule(import.meta.url)) {
+  main().catch((e) => {
+    console.error('[server] failed to start:', e instanceof Error ? e.message : e);
+    process.exit(e instanceof FolderInUse || e instanceof ConfigError ? 2 : 1);
+  });
+}

@@ -1,50 +1,89 @@
 import { resolve } from 'node:path';
-import { createServer } from 'vite';
-import { PROJECT_ROOT } from './config.js';
-import { startServer } from './index.js';
+import { createServer, type ViteDevServer } from 'vite';
+import { ConfigError, loadConfig, PROJECT_ROOT } from './config.js';
+import { isMainModule } from './main-module.js';
+import { startServer, type RunningServer, type StartOptions } from './index.js';
 
 /**
  * `npm run dev`: the local backend on its usual port, and the Vite dev server
  * for the app with hot reload. Vite forwards every backend path to the
  * backend, so the page talks to one origin as it does after `npm start`.
  */
-const BACKEND_PORT = Number(process.env.PORT ?? 54321);
-const BACKEND_PATHS = ['/rest', '/auth', '/storage', '/functions', '/mailbox', '/config.js'];
+const BACKEND_PATHS = ['/rest', '/auth', '/storage', '/functions', '/config.js'];
 
-const VITE_HOST = process.env.HOST ?? '127.0.0.1';
-const VITE_PORT = Number(process.env.VITE_PORT ?? 5173);
+export interface DevServers {
+  backend: RunningServer;
+  vite: ViteDevServer;
+  close(): Promise<void>;
+}
 
-async function main() {
-  // config.js names the page's own origin, so API calls and the realtime
-  // socket go through the proxy too.
-  process.env.PUBLIC_URL ??= `http://${VITE_HOST}:${VITE_PORT}`;
-  // Vite serves the app from its sources; the backend serves no build.
-  const backend = await startServer({ port: BACKEND_PORT, appDir: null });
-  const target = backend.url;
-  const proxy: Record<string, { target: string; changeOrigin: boolean; ws?: boolean }> = {};
+type ProxyEntry = { target: string; changeOrigin: boolean; ws?: boolean; xfwd?: boolean };
+
+/** What Vite forwards to the backend. */
+export function devProxy(target: string): Record<string, ProxyEntry> {
+  const proxy: Record<string, ProxyEntry> = {};
   for (const path of BACKEND_PATHS) proxy[path] = { target, changeOrigin: false };
   proxy['/realtime'] = { target, changeOrigin: false, ws: true };
+  // The mailbox answers this machine only. Seen through the proxy every
+  // caller is this machine, so the proxy names the real one.
+  proxy['/mailbox'] = { target, changeOrigin: false, xfwd: true };
+  return proxy;
+}
 
-  const vite = await createServer({
-    configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
-    server: { port: VITE_PORT, strictPort: true, host: VITE_HOST, proxy },
-  });
-  await vite.listen();
+/** Starts both servers: the backend on `PORT`, the app's dev server on `HOST`:`VITE_PORT`. */
+export async function startDev(options: StartOptions = {}): Promise<DevServers> {
+  const config = loadConfig(options);
+  const viteHost = config.host;
+  // The backend itself stays on this machine; the page reaches it through the proxy.
+  const backendOptions: StartOptions = {
+    ...options,
+    host: '127.0.0.1',
+    appDir: null,
+    // config.js names the page's own origin, so API calls and the realtime
+    // socket go through the proxy too.
+    publicUrl: config.publicUrl ?? `http://${viteHost.includes(':') ? `[${viteHost}]` : viteHost}:${config.devPort}`,
+  };
+  const backend = await startServer(backendOptions);
+  try {
+    const vite = await createServer({
+      configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
+      server: { port: config.devPort, strictPort: true, host: viteHost, proxy: devProxy(backend.url) },
+      logLevel: 'warn',
+    });
+    await vite.listen();
+    return {
+      backend,
+      vite,
+      async close() {
+        await vite.close();
+        await backend.close();
+      },
+    };
+  } catch (e) {
+    await backend.close();
+    throw e;
+  }
+}
+
+async function main() {
+  process.umask(0o077);
+  const dev = await startDev();
   console.log(`\nKORVANT dev`);
-  console.log(`  backend    ${target}  (mailbox ${target}/mailbox)`);
-  vite.printUrls();
-  console.log(`  anon key   ${backend.anonKey}\n`);
+  console.log(`  backend    ${dev.backend.url}  (mailbox ${dev.backend.url}/mailbox)`);
+  dev.vite.printUrls();
+  console.log(`  anon key   ${dev.backend.anonKey}\n`);
 
   const stop = async () => {
-    await vite.close();
-    await backend.close();
+    await dev.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-main().catch((e) => {
-  console.error('[dev] failed to start:', e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+if (isMainModule(import.meta.url)) {
+  main().catch((e) => {
+    console.error('[dev] failed to start:', e instanceof Error ? e.message : e);
+    process.exit(e instanceof ConfigError ? 2 : 1);
+  });
+}

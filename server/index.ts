@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
-import { writeFile } from 'node:fs/promises';
+import { chmod, rename, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { openDb, type Db } from './db/driver.js';
 import { applyMigrations, applySeed, bootstrap } from './db/migrate.js';
+import { loadStatementTimeouts } from './db/session.js';
+import { API_ROLES } from './http/request-auth.js';
 import { createHttpServer } from './http/server.js';
 import type { ServerContext } from './http/types.js';
 import { loadKeys } from './keys.js';
@@ -40,11 +42,12 @@ export interface StartOptions extends Partial<ServerConfig> {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { readyFile, ...overrides } = options;
   const config = defaultConfig(overrides);
-  const db = await openDb(config.db);
+  const db = await openDb(config.db, { poolSize: config.dbPoolSize });
   const closers: (() => Promise<void> | void)[] = [];
   try {
     await bootstrap(db);
     await applyMigrations(db, config.migrations);
+    await loadStatementTimeouts(db, API_ROLES, config.statementTimeouts);
     // A project without a seed file simply starts empty.
     const seeded = config.seed && existsSync(config.seed) ? await applySeed(db, config.seed) : false;
 
@@ -78,12 +81,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       routes: [
         { prefix: '/rest/v1', handle: rest.handle },
         { prefix: '/auth/v1', handle: auth.handle },
-        { prefix: '/storage/v1', handle: storage.handle },
+        { prefix: '/storage/v1', handle: storage.handle, decodesOwnPath: true },
         { prefix: '/functions/v1', handle: functions.handle, ownPreflight: true },
-        { prefix: '/mailbox', handle: mailboxRoutes.handle },
+        { prefix: '/mailbox', handle: mailboxRoutes.handle, sameOriginOnly: true },
       ],
       fallback: app.handle,
       onUpgrade: realtime.handleUpgrade,
+      databaseReachable: () => db.reachable(),
     });
 
     await new Promise<void>((resolve, reject) => {
@@ -94,9 +98,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
     baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 
-    if (readyFile) {
-      await writeFile(readyFile, JSON.stringify({ url: baseUrl, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey }));
-    }
+    if (readyFile) await writeReadyFile(readyFile, { url: baseUrl, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey });
 
     let closed = false;
     return {
@@ -109,6 +111,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       config,
       seeded,
       reloadSchema: async () => {
+        await loadStatementTimeouts(db, API_ROLES, config.statementTimeouts);
         await rest.reloadSchema();
         await realtime.reloadSchema();
       },
@@ -126,4 +129,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.close().catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * The ready file holds the service key: readable by the owner only, and
+ * written whole under another name first, so a reader polling for it never
+ * sees half of it.
+ */
+async function writeReadyFile(file: string, contents: Record<string, string>): Promise<void> {
+  const partial = `${file}.${process.pid}.partial`;
+  await writeFile(partial, JSON.stringify(contents), { mode: 0o600 });
+  await chmod(partial, 0o600);
+  await rename(partial, file);
 }

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { PROJECT_ROOT } from './config.js';
+import { loadConfig, PROJECT_ROOT } from './config.js';
 import { loadKeys } from './keys.js';
 
 /**
@@ -72,15 +72,16 @@ export function parseArgs(argv: string[]): Parsed {
 }
 
 async function localBackend(): Promise<{ url: string; key: string } | null> {
+  const config = loadConfig();
   const secretFile = resolve(PROJECT_ROOT, '.data/jwt-secret');
-  if (!process.env.JWT_SECRET && !existsSync(secretFile)) return null;
-  const url = `http://127.0.0.1:${process.env.PORT ?? 54321}`;
+  if (!config.jwtSecret && !existsSync(secretFile)) return null;
+  const url = `http://127.0.0.1:${config.port}`;
   try {
     await fetch(`${url}/auth/v1/health`, { signal: AbortSignal.timeout(1500) });
   } catch {
     return null; // nothing answers there
   }
-  const keys = await loadKeys({ secret: process.env.JWT_SECRET, dataDir: resolve(PROJECT_ROOT, '.data') });
+  const keys = await loadKeys({ secret: config.jwtSecret, dataDir: resolve(PROJECT_ROOT, '.data') });
   return { url, key: keys.serviceRoleKey };
 }
 

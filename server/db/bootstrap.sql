@@ -4,11 +4,6 @@
 -- schema. Every statement is idempotent: it runs at every start, and on a
 -- shared Postgres server the roles belong to the whole cluster.
 
--- Extensions live in their own schema, as on a hosted project, so their
--- functions stay out of the API schema.
-create schema if not exists extensions;
-create extension if not exists pgcrypto with schema extensions;
-
 do $$
 begin
   -- Roles belong to the whole cluster: servers starting side by side on one
@@ -26,6 +21,30 @@ begin
 end
 $$;
 
+-- The statement timeouts of a hosted project's API roles (anon 3 s,
+-- authenticated 8 s; service_role has none of its own there and gets the
+-- gateway role's 8 s). Set only where the role has none yet, so a value a
+-- project chose (alter role ... set statement_timeout) is kept. The server
+-- applies them per request, since `set role` alone does not.
+do $$
+declare
+  wanted record;
+begin
+  perform pg_advisory_xact_lock(hashtext('korvant.bootstrap.roles'));
+  for wanted in select * from (values ('anon', '3s'), ('authenticated', '8s'), ('service_role', '8s')) as w (role_name, timeout) loop
+    if not exists (
+      select 1
+        from pg_db_role_setting s
+        join pg_roles r on r.oid = s.setrole
+       where r.rolname = wanted.role_name and s.setdatabase = 0
+         and exists (select 1 from unnest(s.setconfig) c where c like 'statement\_timeout=%')
+    ) then
+      execute format('alter role %I set statement_timeout = %L', wanted.role_name, wanted.timeout);
+    end if;
+  end loop;
+end
+$$;
+
 grant usage on schema public to anon, authenticated, service_role;
 -- As on a hosted project: tables in public are reachable by every API role,
 -- and row level security decides what each one may see.
@@ -33,7 +52,26 @@ alter default privileges in schema public grant all on tables to anon, authentic
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
+-- Extensions live in their own schema, as on a hosted project, so that
+-- nothing depends on them being in public and their functions stay out of
+-- the API schema. A database made before kept pgcrypto in public: it moves.
+create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
+
+do $$
+declare
+  current_schema_name text;
+begin
+  select n.nspname into current_schema_name
+    from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+   where e.extname = 'pgcrypto';
+  if current_schema_name is null then
+    create extension pgcrypto with schema extensions;
+  elsif current_schema_name <> 'extensions' then
+    alter extension pgcrypto set schema extensions;
+  end if;
+end
+$$;
 
 -- auth ----------------------------------------------------------------------
 
@@ -139,9 +177,12 @@ create table if not exists auth.one_time_tokens (
 create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_type);
 
 -- The claims helpers read the legacy per-claim setting first, then the claims
--- document, as hosted projects do.
+-- document, as hosted projects do. Policies call them as any role, so they
+-- resolve nothing through the caller's search_path.
 create or replace function auth.uid() returns uuid
-language sql stable as $$
+language sql stable
+set search_path = ''
+as $$
   select coalesce(
     nullif(current_setting('request.jwt.claim.sub', true), ''),
     (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
@@ -149,7 +190,9 @@ language sql stable as $$
 $$;
 
 create or replace function auth.role() returns text
-language sql stable as $$
+language sql stable
+set search_path = ''
+as $$
   select coalesce(
     nullif(current_setting('request.jwt.claim.role', true), ''),
     (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
@@ -157,7 +200,9 @@ language sql stable as $$
 $$;
 
 create or replace function auth.email() returns text
-language sql stable as $$
+language sql stable
+set search_path = ''
+as $$
   select coalesce(
     nullif(current_setting('request.jwt.claim.email', true), ''),
     (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')
@@ -165,7 +210,9 @@ language sql stable as $$
 $$;
 
 create or replace function auth.jwt() returns jsonb
-language sql stable as $$
+language sql stable
+set search_path = ''
+as $$
   select coalesce(
     nullif(current_setting('request.jwt.claim', true), ''),
     nullif(current_setting('request.jwt.claims', true), '')

@@ -19,6 +19,12 @@ export interface Queryable {
 
 export interface TransactionOptions {
   readOnly?: boolean;
+  /**
+   * The caller's statement timeout in ms (0: none). Postgres enforces the
+   * timeout the request's settings carry; the embedded database, which
+   * cannot interrupt a statement, enforces this one (see pglite.ts).
+   */
+  timeoutMs?: number;
 }
 
 export interface Db extends Queryable {
@@ -35,6 +41,8 @@ export interface Db extends Queryable {
   exec(sql: string): Promise<void>;
   /** Subscribes to NOTIFY on `channel`; resolves to the unsubscribe function. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  /** False since a statement failed because the database could not be reached, until one succeeds again. */
+  reachable(): boolean;
   close(): Promise<void>;
 }
 
@@ -50,10 +58,33 @@ export function isDbError(e: unknown): e is DbError {
   return e instanceof Error && typeof (e as DbError).code === 'string';
 }
 
-export async function openDb(target: string): Promise<Db> {
+/**
+ * Errors of the connection rather than of a statement: the server is down,
+ * refuses, or the link broke. They carry no SQLSTATE of their own.
+ */
+const CONNECTION_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+const CONNECTION_MESSAGES = /^(Connection terminated|timeout expired|Client has encountered a connection error|Connection refused)/i;
+
+export function isConnectionFailure(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as DbError).code;
+  if (code && CONNECTION_ERRNOS.has(code)) return true;
+  if (code && /^(08\d{3}|57P0[1-3])$/.test(code)) return true; // connection exceptions, server shutting down
+  return (!code || !/^[0-9A-Z]{5}$/.test(code)) && CONNECTION_MESSAGES.test(e.message);
+}
+
+/** A connection failure as a database error of class 08, so callers answer 503 for it. */
+export function connectionFailure(e: Error): DbError {
+  const failure = new Error(`The database cannot be reached: ${e.message}`) as DbError;
+  failure.code = '08006';
+  failure.cause = e;
+  return failure;
+}
+
+export async function openDb(target: string, options: { poolSize?: number } = {}): Promise<Db> {
   if (/^postgres(ql)?:\/\//.test(target)) {
     const { openPostgres } = await import('./postgres.js');
-    return openPostgres(target);
+    return openPostgres(target, options);
   }
   const { openPglite } = await import('./pglite.js');
   return openPglite(target === 'memory' ? null : target);

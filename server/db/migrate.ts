@@ -5,6 +5,10 @@ import type { Db } from './driver.js';
 
 const BOOTSTRAP = fileURLToPath(new URL('./bootstrap.sql', import.meta.url));
 
+// Migrations and the seed run as the database owner does on a hosted project,
+// whose search_path also holds `extensions` (so the seed's `crypt()` is found).
+const HOSTED_SEARCH_PATH = `set local search_path = "$user", public, extensions;`;
+
 /** Creates the schemas and roles a hosted project starts with. */
 export async function bootstrap(db: Db): Promise<void> {
   await db.exec(await readFile(BOOTSTRAP, 'utf8'));
@@ -28,7 +32,7 @@ export async function applyMigrations(db: Db, dirs: string[]): Promise<string[]>
       if (applied.has(version)) continue;
       const sql = await readFile(join(dir, file), 'utf8');
       try {
-        await db.exec(`begin;\n${sql}\n;insert into supabase_migrations.schema_migrations (version, name) values (${quote(version)}, ${quote(file)});\ncommit;`);
+        await db.exec(`begin;\n${HOSTED_SEARCH_PATH}\n${sql}\n;insert into supabase_migrations.schema_migrations (version, name) values (${quote(version)}, ${quote(file)});\ncommit;`);
       } catch (e) {
         await db.exec('rollback').catch(() => undefined);
         throw new Error(`migration ${file} failed: ${(e as Error).message}`);
@@ -46,7 +50,7 @@ export async function applySeed(db: Db, file: string): Promise<boolean> {
   if (seen.rows.length > 0) return false;
   const sql = await readFile(file, 'utf8');
   try {
-    await db.exec(`begin;\n${sql}\n;insert into supabase_migrations.seed_files (path) values (${quote(basename(file))});\ncommit;`);
+    await db.exec(`begin;\n${HOSTED_SEARCH_PATH}\n${sql}\n;insert into supabase_migrations.seed_files (path) values (${quote(basename(file))});\ncommit;`);
   } catch (e) {
     await db.exec('rollback').catch(() => undefined);
     throw new Error(`seed ${file} failed: ${(e as Error).message}`);

@@ -1,22 +1,69 @@
 import pg from 'pg';
-import type { Db, Queryable, QueryResult } from './driver.js';
+import { connectionFailure, isConnectionFailure, type Db, type Queryable, type QueryResult } from './driver.js';
 
-const POOL_SIZE = Number(process.env.DB_POOL_SIZE ?? 20);
+export interface PostgresOptions {
+  /** Connections in each of the two pools. */
+  poolSize?: number;
+}
+
+// A server that does not answer a connection attempt is reported as
+// unreachable after this long, instead of holding the request forever. A
+// busy server can take seconds to accept a connection, so it is generous.
+const CONNECT_TIMEOUT_MS = 20_000;
 
 /** A Postgres server given by URL; one pool for requests, one client for LISTEN. */
-export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
+  const max = options.poolSize ?? 20;
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // Statements that leave their role and claims on the connection get connections
   // of their own, so no other statement ever runs with a caller's settings.
-  const readPool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
+  const readPool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A broken idle connection must not crash the process; the pool replaces it.
   pool.on('error', (e) => console.error('[db] idle client error:', e.message));
   readPool.on('error', (e) => console.error('[db] idle read client error:', e.message));
   await pool.query('select 1');
 
+  // Whether the last statement reached the server: a failed connection
+  // turns into an error of class 08 and marks the database unreachable
+  // until a statement gets through again.
+  let reachable = true;
+  const guard = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      const result = await work();
+      reachable = true;
+      return result;
+    } catch (e) {
+      if (!isConnectionFailure(e)) {
+        reachable = true;
+        throw e;
+      }
+      reachable = false;
+      throw connectionFailure(e as Error);
+    }
+  };
+
+  // A checked-out client has no pool listener: a connection that breaks
+  // while a request holds it must fail that request, not the process.
+  const lease = async (from: pg.Pool): Promise<{ client: pg.PoolClient; done(): void }> => {
+    const client = await guard(() => from.connect());
+    const onError = (e: Error) => {
+      reachable = false;
+      console.error('[db] connection lost:', e.message);
+    };
+    client.on('error', onError);
+    return {
+      client,
+      done() {
+        client.off('error', onError);
+        // A connection that broke is not given back to the pool.
+        client.release(!reachable);
+      },
+    };
+  };
+
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await c.query(sql, params as unknown[]);
+      const r = await guard(() => c.query(sql, params as unknown[]));
       return { rows: r.rows as T[], fields: r.fields ?? [], rowCount: r.rowCount ?? r.rows.length };
     },
   });
@@ -40,29 +87,30 @@ export async function openPostgres(url: string): Promise<Db> {
     kind: 'postgres',
     query: wrap(pool).query,
     async transaction(fn, options) {
-      const client = await pool.connect();
+      const { client, done } = await lease(pool);
+      const tx = wrap(client);
       try {
-        await client.query(options?.readOnly ? 'begin read only' : 'begin');
-        const result = await fn(wrap(client));
-        await client.query('commit');
+        await tx.query(options?.readOnly ? 'begin read only' : 'begin');
+        const result = await fn(tx);
+        await tx.query('commit');
         return result;
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
+        if (reachable) await client.query('rollback').catch(() => undefined);
         throw e;
       } finally {
-        client.release();
+        done();
       }
     },
     async reserved(fn) {
-      const client = await readPool.connect();
+      const { client, done } = await lease(readPool);
       try {
         return await fn(wrap(client));
       } finally {
-        client.release();
+        done();
       }
     },
     async exec(sql) {
-      await pool.query(sql);
+      await guard(() => pool.query(sql));
     },
     async listen(channel, onNotify) {
       const c = await listenerClient();
@@ -77,6 +125,7 @@ export async function openPostgres(url: string): Promise<Db> {
         set!.delete(onNotify);
       };
     },
+    reachable: () => reachable,
     async close() {
       await listener?.end().catch(() => undefined);
       await readPool.end();

@@ -11,6 +11,12 @@ const bootError = () => json(500, { code: 'BOOT_ERROR', message: 'Function faile
 const workerError = () => json(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
 const wallClock = () => json(504, { code: 'WORKER_LIMIT', message: 'Function exceeded the wall clock limit' });
 
+// Methods a web `Request` cannot carry (the constructor throws for them), so
+// no handler can answer them.
+const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
+const methodNotAllowed = (method: string) =>
+  json(405, { code: 'METHOD_NOT_ALLOWED', message: `${method} requests are not supported by functions` }, { allow: 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS' });
+
 /**
  * `/functions/v1/<name>`: runs the edge function's web handler in this
  * process, with the server's URL and keys as its environment.
@@ -74,6 +80,7 @@ export async function createFunctions(ctx: ServerContext): Promise<{ handle: Han
     async handle(req) {
       const m = /^\/([^/]*)(\/.*)?$/.exec(req.path);
       if (!m || !m[1]) return notFound();
+      if (FORBIDDEN_METHODS.has(req.method)) return methodNotAllowed(req.method);
       return run(req, m[1], m[2] ?? '');
     },
   };

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { acceptedEncoding, compressBody, compressKept, compressible } from './compress.js';
+import { runInLane } from '../db/lanes.js';
 import { json, type ApiRequest, type ApiResponse, type Handler } from './types.js';
 
 export interface Route {
@@ -9,6 +10,10 @@ export interface Route {
   handle: Handler;
   /** The handler answers preflight requests itself (edge functions do). */
   ownPreflight?: boolean;
+  /** No CORS headers: pages of other origins must not read this route (the mailbox). */
+  sameOriginOnly?: boolean;
+  /** The handler answers paths that do not decode itself (storage answers them in its own error shape). */
+  decodesOwnPath?: boolean;
 }
 
 export interface HttpOptions {
@@ -17,13 +22,18 @@ export interface HttpOptions {
   fallback: Handler;
   maxBodyBytes: number;
   onUpgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /**
+   * False while the database cannot be reached: an API answer that failed
+   * then says so (503) instead of an internal error.
+   */
+  databaseReachable?: () => boolean;
 }
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS';
 const DEFAULT_ALLOWED_HEADERS =
   'authorization, x-client-info, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-supabase-api-version, x-retry-count, cache-control, pragma';
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
+function corsHeaders(): Record<string, string> {
   return {
     'access-control-allow-origin': '*',
     'access-control-expose-headers': 'Content-Range, Content-Location, Content-Type, X-Supabase-Api-Version, Range-Unit',
@@ -35,7 +45,7 @@ function preflightHeaders(req: IncomingMessage): Record<string, string> {
   // client library adds passes.
   const asked = req.headers['access-control-request-headers'];
   return {
-    ...corsHeaders(req),
+    ...corsHeaders(),
     'access-control-allow-methods': ALLOWED_METHODS,
     'access-control-allow-headers': typeof asked === 'string' && asked ? asked : DEFAULT_ALLOWED_HEADERS,
     'access-control-max-age': '86400',
@@ -92,15 +102,38 @@ async function sendCompressed(res: ServerResponse, answer: ApiResponse, extra: R
   send(res, { ...answer, headers: { ...headers, vary, 'content-encoding': encoding, ...(etag ? { etag } : {}) }, body: packed }, extra, false);
 }
 
+/** A path every part of which decodes: `%` followed by anything but two hex digits does not. */
+function decodablePath(pathname: string): boolean {
+  try {
+    decodeURIComponent(pathname);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const databaseUnavailable = () =>
+  json(503, { message: 'The database cannot be reached right now; try again in a few seconds' }, { 'retry-after': '5' });
+
 export function createHttpServer(options: HttpOptions): Server {
   const routes = [...options.routes].sort((a, b) => b.prefix.length - a.prefix.length);
 
-  const server = createServer(async (req, res) => {
+  // Each request runs in the lane of its connection, so the embedded
+  // database takes turns between clients.
+  const server = createServer((req, res) => runInLane(req.socket, () => serve(req, res)));
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const route = routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'));
-    const cors = corsHeaders(req);
+    const cors = route?.sameOriginOnly ? {} : corsHeaders();
 
-    if (req.method === 'OPTIONS' && !route?.ownPreflight) {
+    if (!route?.decodesOwnPath && !decodablePath(url.pathname)) {
+      req.resume();
+      send(res, json(400, { code: 'PGRST100', message: 'The request path has a malformed percent-escape', details: null, hint: null }), cors, false);
+      return;
+    }
+
+    if (req.method === 'OPTIONS' && !route?.ownPreflight && !route?.sameOriginOnly) {
       send(res, { status: 200, body: null }, preflightHeaders(req), false);
       return;
     }
@@ -132,15 +165,17 @@ export function createHttpServer(options: HttpOptions): Server {
       ip: req.socket.remoteAddress ?? '',
     };
 
+    const unreachable = () => route !== undefined && options.databaseReachable?.() === false;
     try {
-      const answer = await (route ? route.handle(apiReq) : options.fallback(apiReq));
+      let answer = await (route ? route.handle(apiReq) : options.fallback(apiReq));
+      if (answer.status >= 500 && answer.status !== 503 && unreachable()) answer = databaseUnavailable();
       await sendCompressed(res, answer, cors, apiReq.method === 'HEAD', headers['accept-encoding']);
     } catch (e) {
       console.error(`[http] ${apiReq.method} ${url.pathname} failed:`, e);
-      if (!res.headersSent) send(res, json(500, { message: 'Internal server error' }), cors, false);
+      if (!res.headersSent) send(res, unreachable() ? databaseUnavailable() : json(500, { message: 'Internal server error' }), cors, false);
       else res.destroy();
     }
-  });
+  }
 
   server.headersTimeout = 20_000;
   server.requestTimeout = 60_000;

@@ -4,9 +4,9 @@ import type { ApiRequest, ServerContext } from '../http/types.js';
 import { createMailbox } from './mailbox.js';
 import { createMailboxRoutes, isLoopback } from './routes.js';
 
-function request(ip: string, path = '/api/messages'): ApiRequest {
+function request(ip: string, path = '/api/messages', headers: Record<string, string> = {}): ApiRequest {
   const url = new URL(`http://h/mailbox${path}`);
-  return { method: 'GET', path, url, query: url.searchParams, headers: {}, body: Buffer.alloc(0), ip };
+  return { method: 'GET', path, url, query: url.searchParams, headers, body: Buffer.alloc(0), ip };
 }
 
 function routes(mailboxOpen: boolean) {
@@ -35,5 +35,15 @@ describe('who may read the mailbox', () => {
     expect(String(refused.body)).not.toContain('123456');
     expect((await routes(false).handle(request('192.168.1.20', '/'))).status).toBe(403);
     expect((await routes(true).handle(request('192.168.1.20'))).status).toBe(200);
+  });
+
+  it.each([
+    ['192.168.1.20', 403],
+    ['127.0.0.1, 192.168.1.20', 403],
+    ['192.168.1.20, 127.0.0.1', 403],
+    ['127.0.0.1', 200],
+    ['::1, 127.0.0.1', 200],
+  ])('a local proxy forwarding for %s is answered %i', async (forwardedFor, status) => {
+    expect((await routes(false).handle(request('127.0.0.1', '/api/messages', { 'x-forwarded-for': forwardedFor }))).status).toBe(status);
   });
 });

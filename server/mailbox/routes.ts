@@ -37,7 +37,7 @@ export function createMailboxRoutes(ctx: ServerContext): { handle: Handler } {
       const route = `${req.method} ${req.path.replace(/\/+$/, '') || '/'}`;
       // The mailbox holds one-time codes: reading it is for this machine only,
       // also when the server is bound to the network for a phone.
-      if (route !== 'POST /api/send' && !ctx.config.mailboxOpen && !isLoopback(req.ip)) {
+      if (route !== 'POST /api/send' && !ctx.config.mailboxOpen && !fromThisMachine(req)) {
         return json(403, { message: 'The mailbox can be read only from this machine' });
       }
       switch (route) {
@@ -68,6 +68,18 @@ export function createMailboxRoutes(ctx: ServerContext): { handle: Handler } {
 
 export function isLoopback(address: string): boolean {
   return /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/.test(address);
+}
+
+/**
+ * A request from this machine: the socket is loopback and so is every
+ * address a proxy on this machine says it forwarded for (the dev server's
+ * proxy answers the network and names the real client there).
+ */
+export function fromThisMachine(req: ApiRequest): boolean {
+  if (!isLoopback(req.ip)) return false;
+  const forwarded = req.headers['x-forwarded-for'];
+  if (forwarded === undefined) return true;
+  return forwarded.split(',').every((address) => isLoopback(address.trim().replace(/^\[|\]$/g, '')));
 }
 
 function invalidMessage(body: unknown): string | null {

@@ -16,7 +16,7 @@ const TRIGGER_NAME = 'realtime_local_capture';
  * write never fails because of the feed.
  */
 const CAPTURE_FUNCTION = `create or replace function realtime_local.capture_change() returns trigger
-language plpgsql as $fn$
+language plpgsql set search_path = '' as $fn$
 declare
   new_row jsonb;
   old_row jsonb;

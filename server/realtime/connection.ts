@@ -7,12 +7,31 @@ import type { Registry, Subscriber, SubscriberCaller } from './registry.js';
 import type { Catalog } from './tables.js';
 import { callerFromToken } from './tokens.js';
 import { isJsonObject } from '../http/types.js';
+import { runInLane } from '../db/lanes.js';
+
+/** What one socket may do; the defaults are a hosted project's. */
+export interface SocketLimits {
+  /** Channels joined at once. Hosted: 100 per connection. */
+  maxChannels: number;
+  /** Joins in any one second. Hosted: 100 a second (free plan, for the whole project). */
+  maxJoinsPerSecond: number;
+  /**
+   * Bytes waiting to be sent before the socket is dropped: a client that stops
+   * reading must not make the server hold everything sent to it.
+   */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = { maxChannels: 100, maxJoinsPerSecond: 100, maxBufferedBytes: 8 * 1024 * 1024 };
 
 export interface ConnectionDeps {
   db: Db;
   keys: Keys;
   registry: Registry;
   catalog(): Catalog;
+  limits?: SocketLimits;
+  /** Clock for the joins-per-second window, in ms. */
+  now?: () => number;
 }
 
 interface Channel extends Subscriber {
@@ -34,20 +53,30 @@ export class Connection {
   private readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly limits: SocketLimits;
+  private readonly now: () => number;
+  // Start times of the joins of the last second, oldest first.
+  private recentJoins: number[] = [];
 
   constructor(
     private readonly ws: WebSocket,
     private readonly vsn: Vsn,
     private readonly socketCaller: SubscriberCaller,
     private readonly deps: ConnectionDeps,
-  ) {}
+  ) {
+    this.limits = deps.limits ?? DEFAULT_SOCKET_LIMITS;
+    this.now = deps.now ?? Date.now;
+  }
 
   receive(data: Buffer, isBinary: boolean): void {
     const frame = isBinary ? decodeBinary(data) : decodeText(data.toString('utf8'), this.vsn);
     if (!frame) return; // not a frame: nothing to answer to
-    this.queue = this.queue
-      .then(() => this.handle(frame))
-      .catch((e) => console.error('[realtime] frame handling failed:', (e as Error).message));
+    // The socket is one lane of the embedded database's turns.
+    runInLane(this, () => {
+      this.queue = this.queue
+        .then(() => this.handle(frame))
+        .catch((e) => console.error('[realtime] frame handling failed:', (e as Error).message));
+    });
   }
 
   close(): void {
@@ -56,7 +85,28 @@ export class Connection {
   }
 
   private send(frame: Frame): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(encode(frame, this.vsn));
+    this.sendText(encode(frame, this.vsn));
+  }
+
+  /** Every frame leaves through here, so the bound on what waits unsent holds for all of them. */
+  private sendText(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount + Buffer.byteLength(text) > this.limits.maxBufferedBytes) {
+      console.error(`[realtime] dropping a socket that stopped reading (${this.ws.bufferedAmount} bytes unsent)`);
+      this.close();
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  /** Counts a join against the last second's; false when that would pass the limit. */
+  private takeJoin(): boolean {
+    const now = this.now();
+    while (this.recentJoins.length && this.recentJoins[0] <= now - 1000) this.recentJoins.shift();
+    if (this.recentJoins.length >= this.limits.maxJoinsPerSecond) return false;
+    this.recentJoins.push(now);
+    return true;
   }
 
   private async handle(frame: Frame): Promise<void> {
@@ -90,6 +140,11 @@ export class Connection {
   private async join(frame: Frame): Promise<void> {
     const refuse = (reason: string) => this.send(reply(frame, 'error', { reason }));
     if (!frame.topic.startsWith('realtime:')) return refuse('topic must start with realtime:');
+    // The hosted service's refusals, in its words.
+    if (!this.takeJoin()) return refuse('ClientJoinRateLimitReached: Too many joins per second');
+    if (!this.channels.has(frame.topic) && this.channels.size >= this.limits.maxChannels) {
+      return refuse('ChannelRateLimitReached: Too many channels');
+    }
     const payload = isJsonObject(frame.payload) ? frame.payload : {};
     const config = isJsonObject(payload.config) ? payload.config : {};
 
@@ -116,9 +171,7 @@ export class Connection {
       bindings: joined.bindings,
       active: true,
       expiry: null,
-      send: (text) => {
-        if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(text);
-      },
+      send: (text) => this.sendText(text),
     };
     this.channels.set(frame.topic, channel);
     if (channel.bindings.length) this.deps.registry.add(channel);

@@ -64,7 +64,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
     if (socket.destroyed) return;
     const vsn: Vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, vsn, check.caller, { db: ctx.db, keys: ctx.keys, registry, catalog: () => catalog });
+      const connection = new Connection(ws, vsn, check.caller, { db: ctx.db, keys: ctx.keys, registry, catalog: () => catalog, limits: ctx.config.realtimeLimits });
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
       ws.on('message', (data, isBinary) => {

@@ -12,7 +12,7 @@ import type { SubscriberCaller } from './registry.js';
 export const READ_FUNCTION = `create or replace function realtime_local.read_as_each(
   callers jsonb, read_sql text, change text, filter_values jsonb)
 returns table (caller_index int, row_json text, matches boolean[], error text)
-language plpgsql as $fn$
+language plpgsql set search_path = '' as $fn$
 declare
   caller jsonb;
   vals text[] := array(select pg_catalog.jsonb_array_elements_text(filter_values));

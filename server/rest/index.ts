@@ -5,7 +5,7 @@ import { json, type ApiRequest, type ApiResponse, type Handler, type ServerConte
 import { fromDbError, RestError } from './errors.js';
 import { planRestRequest } from './plan.js';
 import { parseRestRequest } from './request.js';
-import { answer, checkMaxAffected, checkSingular, errorResponse, type ResultRow } from './respond.js';
+import { answer, boundedAnswerSql, checkMaxAffected, checkSingular, errorResponse, unwrapBounded, type ResultRow } from './respond.js';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.js';
 import { rootDocument } from './root-document.js';
 import { withVerifiedTokenCache } from './token-cache.js';
@@ -44,6 +44,9 @@ export async function createRest(ctx: ServerContext): Promise<{ handle: Handler;
       const transaction =
         dryRun || !!plan.estimate || !!plan.timezone || (!plan.readOnly && (plan.singular || plan.maxAffected !== undefined));
       let applied = plan.applied;
+      // Reads and calls are measured by the database and sent only when they fit.
+      const limit = ctx.config.maxAnswerBytes;
+      const bounded = plan.action === 'read' || plan.action === 'call' ? boundedAnswerSql(plan.sql, `$${plan.params.length + 1}`) : null;
       let row: ResultRow;
       try {
         row = await asCaller(
@@ -56,8 +59,13 @@ export async function createRest(ctx: ServerContext): Promise<{ handle: Handler;
               }
               applied = applied.filter((p) => !p.startsWith('timezone='));
             }
-            const { rows } = await tx.query<ResultRow>(plan.sql, plan.params);
-            const result = rows[0];
+            let result: ResultRow;
+            if (bounded) {
+              const { rows } = await tx.query<Parameters<typeof unwrapBounded>[0]>(bounded, [...plan.params, limit]);
+              result = unwrapBounded(rows[0], limit);
+            } else {
+              result = (await tx.query<ResultRow>(plan.sql, plan.params)).rows[0];
+            }
             checkSingular(plan, result);
             checkMaxAffected(plan, result);
             if (plan.estimate && (plan.estimate.above === undefined || (result.total ?? 0) > plan.estimate.above)) {

@@ -10,6 +10,42 @@ export interface ResultRow {
   inserted_count?: number | null;
 }
 
+/**
+ * Wraps a read or call statement so that Postgres measures the answer and
+ * sends it only when it fits in `limitParam` bytes: an answer past the
+ * bound is refused without ever reaching this process (a string over a few
+ * hundred megabytes cannot even be made here). Writes answer from a
+ * data-modifying WITH, which cannot be nested, and are bounded by what they
+ * change.
+ */
+export function boundedAnswerSql(sql: string, limitParam: string): string | null {
+  if (/^\s*with\b/i.test(sql)) return null;
+  // Materialized: the answer (and any function it calls) is computed once,
+  // however often the checks below name it.
+  return `with pgrst_answer as materialized (${sql})
+    select case when octet_length(pgrst_answer.body) <= ${limitParam} then pgrst_answer.body end as body,
+    octet_length(pgrst_answer.body) as pgrst_body_bytes,
+    case when pgrst_answer.body is null or octet_length(pgrst_answer.body) <= ${limitParam}
+      then (to_jsonb(pgrst_answer) - 'body')::text end as pgrst_rest
+    from pgrst_answer`;
+}
+
+/** The plan's own row back from a bounded statement; refuses an answer over the bound. */
+export function unwrapBounded(row: { body: string | null; pgrst_body_bytes: number | string | null; pgrst_rest: string | null }, limit: number): ResultRow {
+  const bytes = Number(row.pgrst_body_bytes ?? 0);
+  if (row.pgrst_rest === null || bytes > limit) throw answerTooLarge(bytes, limit);
+  return { ...(JSON.parse(row.pgrst_rest) as Omit<ResultRow, 'body'>), body: row.body };
+}
+
+export const answerTooLarge = (bytes: number, limit: number) =>
+  new RestError(
+    400,
+    '54000',
+    `The answer is larger than the limit of ${limit} bytes`,
+    `It would be ${bytes} bytes`,
+    'Ask for fewer rows or columns (select, limit), or page through them',
+  );
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const CSV_TYPE = 'text/csv; charset=utf-8';

@@ -25,7 +25,7 @@ The backend APIs answer already.</p>
 /** Everything no API route claims: the built app, and the generated `/config.js`. */
 export async function createStatic(ctx: ServerContext): Promise<{ handle: Handler }> {
   const appDir = ctx.config.appDir;
-  const publicUrl = process.env.PUBLIC_URL?.replace(/\/+$/, '') || null;
+  const publicUrl = ctx.config.publicUrl;
 
   async function appBuilt(): Promise<boolean> {
     if (!appDir) return false;

@@ -4,14 +4,22 @@ import { safeRelativePath } from '../static/files.js';
 import { bytesAnswer } from './bytes-answer.js';
 import { bucketNotFound, invalidRequest, objectNotFound, storageError } from './errors.js';
 import { findPublicObject, readObject, type StoredObject } from './objects.js';
-import { NotAnImage, createRenderCache, parseTransform, renderImage, requestedFormat } from './transform.js';
+import { join } from 'node:path';
+import { createRenderCache, renderKey } from './render-cache.js';
+import { RenderQueue, RendererBusy } from './render-queue.js';
+import { NotAnImage, SourceTooLarge, parseTransform, renderImage, requestedFormat, type Rendered } from './transform.js';
 
 const PUBLIC_OBJECT = /^\/object\/public\/([^/]+)\/(.+)$/;
 const PUBLIC_RENDER = /^\/render\/image\/public\/([^/]+)\/(.+)$/;
 
 /** `/storage/v1`: public objects by path and resized renders of public images. */
 export async function createStorage(ctx: ServerContext): Promise<{ handle: Handler }> {
-  const renders = createRenderCache();
+  const { renders: limits } = ctx.config;
+  const renders = await createRenderCache({
+    dir: ctx.config.dataDir ? join(ctx.config.dataDir, 'render-cache') : null,
+    maxDiskBytes: limits.cacheBytes,
+  });
+  const queue = new RenderQueue<Rendered>(limits.concurrent, limits.waiting);
 
   async function locate(bucketPart: string, namePart: string): Promise<{ object: StoredObject } | { error: ApiResponse }> {
     const bucket = safeRelativePath(bucketPart);
@@ -45,17 +53,24 @@ export async function createStorage(ctx: ServerContext): Promise<{ handle: Handl
     if ('error' in located) return located.error;
     const { object } = located;
     const requested = requestedFormat(parsed.options, req.headers['accept']);
-    const key = renders.key(object.file, object.stats.mtimeMs, object.stats.size, parsed.options, requested);
-    let rendered = renders.get(key);
+    const key = renderKey(object.file, object.stats.mtimeMs, object.stats.size, parsed.options, requested);
+    let rendered = await renders.get(key);
     if (!rendered) {
-      const source = await readObject(object);
       try {
-        rendered = await renderImage(source.body, parsed.options, requested);
+        rendered = await queue.run(key, async () => {
+          const made = await renderImage((await readObject(object)).body, parsed.options, requested);
+          await renders.set(key, made);
+          return made;
+        });
       } catch (e) {
         if (e instanceof NotAnImage) return storageError(415, 'InvalidMimeType', 'invalid_mime_type', 'The object is not an image that can be rendered');
+        if (e instanceof SourceTooLarge) return storageError(413, 'EntityTooLarge', 'entity_too_large', 'The image is too large to render (at most 25 MB and 50 megapixels)');
+        if (e instanceof RendererBusy) {
+          const busy = storageError(503, 'SlowDown', 'slow_down', 'Too many images are being rendered; try again shortly');
+          return { ...busy, headers: { ...busy.headers, 'retry-after': '2' } };
+        }
         throw e;
       }
-      renders.set(key, rendered);
     }
     return bytesAnswer(req, {
       body: rendered.body,

@@ -16,8 +16,10 @@ export interface TransformOptions {
 const RESIZE_MODES: ResizeMode[] = ['cover', 'contain', 'fill'];
 const FORMATS: OutputFormat[] = ['origin', 'avif', 'webp'];
 const DEFAULT_QUALITY = 80;
-/** Keeps one request from asking for a huge canvas. */
-export const MAX_DIMENSION = 5000;
+/** The hosted renderer's bounds: sizes up to 2500 px, sources up to 25 MB and 50 megapixels. */
+export const MAX_DIMENSION = 2500;
+export const MAX_SOURCE_BYTES = 25 * 1024 * 1024;
+export const MAX_SOURCE_PIXELS = 50_000_000;
 
 export type ParsedTransform = { ok: true; options: TransformOptions } | { ok: false; message: string };
 
@@ -87,50 +89,29 @@ export interface Rendered {
 }
 
 export class NotAnImage extends Error {}
+/** A source past the renderer's bounds. */
+export class SourceTooLarge extends Error {}
 
-/** Renders `source`; throws NotAnImage when the bytes are no image sharp can read. */
+/** Renders `source`; throws NotAnImage when the bytes are no image sharp can read, SourceTooLarge past the bounds. */
 export async function renderImage(source: Buffer, options: TransformOptions, requested: OutputFormat): Promise<Rendered> {
+  if (source.length > MAX_SOURCE_BYTES) throw new SourceTooLarge();
   let metadata: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
   try {
     metadata = await sharp(source).metadata();
   } catch {
     throw new NotAnImage();
   }
+  const frames = metadata.pages ?? 1;
+  if ((metadata.width ?? 0) * (metadata.height ?? 0) * frames > MAX_SOURCE_PIXELS) throw new SourceTooLarge();
   const format = outputFormat(requested, metadata.format);
-  let pipeline = sharp(source, { animated: format === 'gif' || format === 'webp' }).rotate();
+  let pipeline = sharp(source, { animated: format === 'gif' || format === 'webp', limitInputPixels: MAX_SOURCE_PIXELS }).rotate();
   if (options.width || options.height) {
     pipeline = pipeline.resize({ width: options.width, height: options.height, fit: options.resize });
   }
-  const body = await pipeline.toFormat(format, { quality: options.quality }).toBuffer();
+  // AVIF at the encoder's default effort takes seconds for a large picture; a
+  // lower effort keeps the quality asked for and costs a little size.
+  const encoding = format === 'avif' ? { quality: options.quality, effort: 2 } : { quality: options.quality };
+  const body = await pipeline.toFormat(format, encoding).toBuffer();
   const etag = `"${createHash('md5').update(body).digest('hex')}"`;
   return { body, etag, contentType: `image/${format}`, transformations: describeTransform(options, format) };
-}
-
-/** Renders kept by source file, its mtime and size, and the options: redrawing a banner per request is wasteful. */
-export function createRenderCache(maxEntries = 64, maxBytes = 32 * 1024 * 1024) {
-  const entries = new Map<string, Rendered>();
-  let bytes = 0;
-  return {
-    key(file: string, mtimeMs: number, size: number, options: TransformOptions, format: OutputFormat) {
-      return JSON.stringify([file, mtimeMs, size, options.width ?? 0, options.height ?? 0, options.resize, options.quality, format]);
-    },
-    get(key: string) {
-      const hit = entries.get(key);
-      if (hit) {
-        entries.delete(key);
-        entries.set(key, hit);
-      }
-      return hit;
-    },
-    set(key: string, value: Rendered) {
-      if (value.body.length > maxBytes / 4 || entries.has(key)) return;
-      entries.set(key, value);
-      bytes += value.body.length;
-      while (entries.size > maxEntries || bytes > maxBytes) {
-        const [oldestKey, oldest] = entries.entries().next().value!;
-        entries.delete(oldestKey);
-        bytes -= oldest.body.length;
-      }
-    },
-  };
 }
