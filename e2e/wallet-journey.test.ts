@@ -234,7 +234,7 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('the wallet: deposits, the deposit watc
     await page.click('#th-tab-withdraw');
     await expect.poll(() => textOf(page, '#history-list .th-card .th-num')).toBe(`#${withdrawals}`);
     expect(await textOf(page, '#history-list .th-card .th-badge')).toBe('Approved');
-    expect(await page.locator('#history-list .th-card').first().locator('.th-detail-value').allTextContents()).toEqual(['NAGAD', '01712345678']);
+    expect(await page.locator('#history-list .th-card').first().locator('.th-detail-value').allTextContents()).toEqual(['NAGAD', '01712345678', 'PAYOUT7781']);
     const deposits = await count('deposit_requests');
     await page.click('#th-tab-deposit');
     // the three deposits above are the newest: the restart's Rocket request on top

@@ -9,7 +9,7 @@ export const QUICK_AMOUNTS = [50, 100, 300, 500] as const;
 const BENGALI_ZERO = 0x09e6;
 
 /** Bengali keyboards type ০–৯; they count as the digits they are. */
-function asciiDigits(text: string): string {
+export function asciiDigits(text: string): string {
   return text.replace(/[\u09e6-\u09ef]/g, (d) => String(d.charCodeAt(0) - BENGALI_ZERO));
 }
 

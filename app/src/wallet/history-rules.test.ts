@@ -25,10 +25,11 @@ describe('history cards', () => {
 
   it('deposit and withdrawal cards: amount, status, method in capitals, detail or placeholder, the reason of a rejection', () => {
     const row = { method: 'bkash', trx_id: '9A7B6C5D4E', amount: '500.00', status: 'approved', created_at: '2026-12-26T03:05:00Z' };
-    expect(depositCard(row, 3)).toEqual({ number: 3, date: 'Dec 26, 2026, 09:05 AM', amount: '500', status: 'approved', method: 'BKASH', detail: '9A7B6C5D4E', note: '' });
+    expect(depositCard(row, 3)).toEqual({ number: 3, date: 'Dec 26, 2026, 09:05 AM', amount: '500', status: 'approved', method: 'BKASH', detail: '9A7B6C5D4E', note: '', payout: '' });
     expect(depositCard({ ...row, trx_id: null, status: 'in_review' }, 1)).toMatchObject({ status: 'pending', detail: '—' });
     expect(withdrawCard({ method: 'Nagad', account_number: '01712345678', amount: 150.5, status: 'rejected', reject_reason: 'Wrong number' }, 2))
-      .toMatchObject({ method: 'NAGAD', detail: '01712345678', amount: '150.50', status: 'rejected', note: 'Wrong number' });
+      .toMatchObject({ method: 'NAGAD', detail: '01712345678', amount: '150.50', status: 'rejected', note: 'Wrong number', payout: '' });
+    expect(withdrawCard({ method: 'bKash', account_number: '01712345678', amount: 100, status: 'approved', payout_trx_id: 'BKPAY1' }, 1).payout).toBe('BKPAY1');
   });
 
   it('an entry card: category, title, fee, match number, code and player', () => {

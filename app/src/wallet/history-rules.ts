@@ -67,6 +67,8 @@ export interface RequestCard {
   detail: string;
   /** The organisers' reason of a rejection, when they gave one. */
   note: string;
+  /** The organisers' payout transaction ID of a paid withdrawal. */
+  payout: string;
 }
 
 function requestCard(row: Row, number: number, detail: unknown): RequestCard {
@@ -78,6 +80,7 @@ function requestCard(row: Row, number: number, detail: unknown): RequestCard {
     method: str(row.method).toUpperCase() || PLACEHOLDER,
     detail: str(detail) || PLACEHOLDER,
     note: requestStatus(row.status) === 'rejected' ? str(row.reject_reason) : '',
+    payout: requestStatus(row.status) === 'approved' ? str(row.payout_trx_id) : '',
   };
 }
 

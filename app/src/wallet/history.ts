@@ -87,6 +87,7 @@ function requestCardView(card: RequestCard, title: string, detailLabel: string, 
     <div class="th-details">
       ${detail('Payment Method', card.method)}
       ${detail(detailLabel, card.detail)}
+      ${card.payout ? detail('Payout TX ID', card.payout) : nothing}
     </div>
   </article>`;
 }

@@ -104,6 +104,7 @@ describe('a withdrawal before it is sent', () => {
     ['100 passes the minimum', '100', 100],
     ['the whole winning balance', '200', 200],
     ['two decimals', '150.25', 150.25],
+    ['in Bengali digits', '১৫০', 150],
   ])('%s', (_name, amountText, amount) => expect(withdrawInputProblem({ ...base, amountText })).toEqual({ amount }));
 
   it.each([
@@ -112,6 +113,7 @@ describe('a withdrawal before it is sent', () => {
     ['+88 017-1234-5678', '01712345678'],
     ['8801712345678', '01712345678'],
     ['880', '880'],
+    ['০১৭১২৩৪৫৬৭৮', '01712345678'],
   ])('the number %j is kept as %j while typing', (typed, kept) => expect(cleanWithdrawNumber(typed)).toBe(kept));
 
   it.each([

@@ -1,4 +1,5 @@
 import { lineForMarker, type MarkerLines } from '../core/refusal-markers.ts';
+import { asciiDigits } from './amount-rules.ts';
 
 /**
  * Withdrawal rules: the status record the backend answers, the blocked
@@ -167,7 +168,7 @@ export function blockedPageView(status: WithdrawStatus, winningBal: number, lang
  * than losing its last two.
  */
 export function cleanWithdrawNumber(value: string): string {
-  const digits = (value ?? '').replace(/\D/g, '');
+  const digits = asciiDigits(value ?? '').replace(/\D/g, '');
   return (digits.startsWith('8801') ? digits.slice(2) : digits).slice(0, 11);
 }
 
@@ -215,7 +216,7 @@ export interface WithdrawInput {
  */
 export function withdrawInputProblem(input: WithdrawInput): { problem: string } | { amount: number } {
   if (!input.signedIn) return { problem: WITHDRAW_TEXTS.notSignedIn };
-  const amountText = (input.amountText ?? '').trim();
+  const amountText = asciiDigits(input.amountText ?? '').trim();
   const amount = amountText === '' ? 0 : Number(amountText);
   if (amount === 0 || !input.number) return { problem: WITHDRAW_TEXTS.missing };
   if (!Number.isFinite(amount) || !/^\d+(\.\d{1,2})?$/.test(amountText)) return { problem: WITHDRAW_TEXTS.invalidAmount };
