@@ -16,7 +16,7 @@ export type CouponGroup = 'BR' | 'CS' | 'LW';
 export type JoinPayMethod = 'wallet' | 'coupon';
 
 export const DEFAULT_MATCH_FILTER = 'Upcoming';
-export const DEFAULT_PAY_METHOD = 'bKash';
+export const DEFAULT_PAY_METHOD = 'bkash';
 /** The developer contact until the settings row names one. */
 export const DEFAULT_DEV_TELEGRAM_LINK = 'https://t.me/';
 
