@@ -7,6 +7,7 @@ import { initPullToRefresh } from './pull-to-refresh.ts';
 import { createSessionHandler } from './session.ts';
 import { keepAuthFormsOnPage, showSignInScreen } from './shell.ts';
 import { scheduleSplashProgress } from './splash.ts';
+import { prefetchAppSettings } from './settings.ts';
 import { initData } from './startup.ts';
 import { state } from './state.ts';
 import { initTabBar } from './tab-bar.ts';
@@ -43,6 +44,8 @@ function afterLoad(): void {
  * (what the subsystems registered) and pull-to-refresh.
  */
 export function startApp(subsystems: readonly SubsystemInit[]): void {
+  // The first screen's first read goes out before the set-up work below.
+  prefetchAppSettings();
   scheduleSplashProgress();
   placeCoreIcons();
   keepAuthFormsOnPage();
