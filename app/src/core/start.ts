@@ -1,6 +1,7 @@
 import { sb } from './backend.ts';
 import { initShopBanner } from './banners.ts';
 import { placeCoreIcons } from './icons.ts';
+import { initLanguage } from './language.ts';
 import { installBackGuard, showTab } from './navigation.ts';
 import { initStartupNotice } from './notice.ts';
 import { initPullToRefresh } from './pull-to-refresh.ts';
@@ -37,12 +38,14 @@ function afterLoad(): void {
 }
 
 /**
- * The start routine of the app, in its order: splash stages, the subsystems'
+ * The start routine of the app, in its order: the language switch and the
+ * stored language, splash stages, the subsystems'
  * `init()`s, the session handler, the back-button guard with the screen
  * observer and the frame's controls; once the page has loaded, `initData`
  * (what the subsystems registered) and pull-to-refresh.
  */
 export function startApp(subsystems: readonly SubsystemInit[]): void {
+  initLanguage();
   scheduleSplashProgress();
   placeCoreIcons();
   keepAuthFormsOnPage();
