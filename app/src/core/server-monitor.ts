@@ -1,6 +1,7 @@
 import './server-monitor.css';
 import { RefreshCw, ServerOff, WifiOff, createElement, type IconNode } from 'lucide';
 import { byId } from './dom.ts';
+import { trapTab } from './focus-trap.ts';
 import {
   SUO_MESSAGE_MS, SUO_POLL_MS, SUO_PROBE_TIMEOUT_MS, SUO_RELOAD_DELAY_MS, SUO_RETRY_RELOAD_MS, SUO_START_DELAY_MS, SUO_TEXTS,
   isReachableStatus, networkAction, probeAddress,
@@ -184,6 +185,8 @@ export function installServerMonitor(options: MonitorOptions): ServerMonitor {
   }
 
   tryButton?.addEventListener('click', () => void tryReconnect());
+  // the app under the notice is out of reach, by touch and by keyboard
+  overlay?.addEventListener('keydown', (event) => trapTab(overlay, event));
   platform.events.addEventListener('offline', showServerUnavailable);
   platform.events.addEventListener('online', lookAtNetwork);
   platform.visibilityEvents.addEventListener('visibilitychange', () => {
