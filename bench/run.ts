@@ -94,7 +94,7 @@ async function main() {
 
   console.log('\n[sign-in] secure-login answer time by kind of refusal, seeded embedded PGlite');
   // Limits high enough that the measured failures are never refused for their number.
-  Object.assign(process.env, { SECURE_LOGIN_MAX_FAILURES_PER_IDENTIFIER: '100000', SECURE_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000', SIGNIN_MAX_FAILURES: '100000' });
+  Object.assign(process.env, { SECURE_LOGIN_MAX_FAILURES_PER_IDENTIFIER: '100000', SECURE_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000', SIGNIN_MAX_FAILURES: '100000', SIGNIN_MAX_FAILURES_PER_ADDRESS: '100000' });
   await withServer('memory', { seed: true }, async (server) => {
     const s = await signInTiming(server);
     line('wrong password of an account, p50', fmt(s.wrongPasswordP50));

@@ -218,5 +218,6 @@ describe.each(DRIVERS)('demo data at any hour on %s', (driver) => {
     } finally {
       await t.close();
     }
-  });
+    // A database of its own per instant: every migration and the whole seed run three times.
+  }, 120_000);
 });
