@@ -1,6 +1,7 @@
 import { byId } from '../core/dom.ts';
 import { onTabShown, registerBackAction } from '../core/navigation.ts';
 import { onShopMode, topUpSliderList } from '../core/settings.ts';
+import type { ShopMode } from '../core/settings-rules.ts';
 import { registerFeeds, registerStartLoader } from '../core/startup.ts';
 import { loadShopProducts, loadSbTopupCategories, loadTopupPackages, onShopList, openTopupFeeds } from './catalogue.ts';
 import { PAGE_ID, bindCategoryPage, goBackFromTopupCategory, openTopUpCategory } from './category-page.ts';
@@ -9,7 +10,6 @@ import { pauseTopUpSlider, renderTopUpSlider } from './slider.ts';
 import { renderShopFrames, renderShopPackages, renderShopProducts, renderTopUpCategories } from './store.ts';
 import './shop.css';
 
-type ShopMode = 'shop' | 'topup' | 'product';
 let shownMode: ShopMode = 'shop';
 
 /** The shop banner belongs to the classic shop; the store has its slider instead. */
