@@ -22,6 +22,7 @@ import { appNetwork, median } from './app-network.js';
 import { signInLoad, type SignInFigures } from './sign-in.js';
 import { newcomerWait, statementCost } from './pglite-turns.js';
 import { storageList } from './storage-list.js';
+import { packageCheck } from './package-check.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -113,6 +114,12 @@ async function main() {
   line(`root of ${sl.objects} objects (2000 folders), first 100, p50`, fmt(sl.rootP50));
   line('one folder of 50 files, p50', fmt(sl.folderP50));
   line('root read as a scan of every row, no server, p50', fmt(sl.scanP50));
+
+  console.log('\n[update] checking a downloaded app package, 46 MB, 64 KiB pieces');
+  const pc = await packageCheck({ megabytes: 46, rounds: 3 });
+  line('incremental SHA-256 of the app (median)', `${pc.incrementalMBps.toFixed(0)} MB/s, ${((pc.megabytes / pc.incrementalMBps) * 1000).toFixed(0)} ms for the package`);
+  line('native hash, same pieces / Web Crypto one-shot', `${pc.nativeMBps.toFixed(0)} MB/s / ${pc.oneShotMBps.toFixed(0)} MB/s`);
+  line('web download from local storage, hashed as it arrives', `${pc.downloadMBps.toFixed(0)} MB/s`);
 
   if (!adminUrl) {
     console.log('\nNo BENCH_DATABASE_URL or TEST_DATABASE_URL: Postgres figures (a), (b), (c) skipped.');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { existsSync } from 'node:fs';
@@ -40,6 +41,12 @@ commands (MATCH is the match id or its public number):
                                            UID, in-game name, package and what was paid
   order-deliver ORDER [NOTE]               record that an order was delivered in the game (it was paid when placed)
   order-refund ORDER REASON                refund an order to the balances it was paid from
+  publish-app FILE VERSION [--package-url ADDRESS] [--current VERSION]
+                                           publish an Android package: uploads FILE to the app-packages bucket
+                                           (or, with --package-url, names where it is hosted: https only) and writes its
+                                           version, address, SHA-256 and size into the settings; phones whose
+                                           build differs then show the update screen
+  unpublish-app                            turn the update screen off for phones that have not updated yet
 
 connection:
   --ready-file FILE   the JSON the server writes with --ready-file (url and keys)
@@ -65,7 +72,7 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['--ready-file', '--url', '--key', '--participant', '--slot', '--ign', '--position', '--kills', '--prize', '--status', '--limit']);
+const VALUE_FLAGS = new Set(['--ready-file', '--url', '--key', '--participant', '--slot', '--ign', '--position', '--kills', '--prize', '--status', '--limit', '--current', '--package-url']);
 const SWITCH_FLAGS = new Set(['--no-position', '--star', '--no-star', '--unused', '--help', '-h']);
 
 export function parseArgs(argv: string[]): Parsed {
@@ -127,11 +134,12 @@ async function connectionFrom(flags: Parsed['flags']): Promise<Connection> {
   return { url: url.replace(/\/+$/, ''), key };
 }
 
-async function request(conn: Connection, path: string, body?: unknown): Promise<unknown> {
+async function request(conn: Connection, path: string, body?: unknown, method?: string, headers: Record<string, string> = {}): Promise<unknown> {
+  const raw = body instanceof Uint8Array;
   const response = await fetch(conn.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { apikey: conn.key, authorization: `Bearer ${conn.key}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    method: method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: { apikey: conn.key, authorization: `Bearer ${conn.key}`, 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : raw ? (body as unknown as BodyInit) : JSON.stringify(body),
   });
   const text = await response.text();
   let answer: unknown = text;
@@ -226,6 +234,30 @@ function receiptCheck(request: Record<string, unknown>, receipt: Record<string, 
 }
 
 type Command = (conn: Connection, args: string[], flags: Parsed['flags'], io: Output) => Promise<unknown>;
+
+const APP_PACKAGES_BUCKET = 'app-packages';
+const APK_TYPE = 'application/vnd.android.package-archive';
+/** What a version may look like: it also names the stored package. */
+const APP_VERSION_TEXT = /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/;
+
+/** The settings row's update fields; the row is made when a bare database has none. */
+async function writeUpdateSettings(conn: Connection, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const prefer = { prefer: 'return=representation' };
+  const changed = (await request(conn, '/rest/v1/app_settings?id=eq.1', fields, 'PATCH', prefer)) as Record<string, unknown>[];
+  if (changed.length > 0) return changed[0];
+  const made = (await request(conn, '/rest/v1/app_settings', { id: 1, ...fields }, 'POST', prefer)) as Record<string, unknown>[];
+  return made[0];
+}
+
+const updateFields = (row: Record<string, unknown>) => ({
+  app_update_enabled: row.app_update_enabled,
+  app_latest_version: row.app_latest_version,
+  app_current_version: row.app_current_version,
+  app_apk_url: row.app_apk_url,
+  app_apk_sha256: row.app_apk_sha256,
+  app_apk_size_bytes: row.app_apk_size_bytes,
+  app_apk_size_mb: row.app_apk_size_mb,
+});
 
 const COMMANDS: Record<string, Command> = {
   async list(conn) {
@@ -363,6 +395,45 @@ const COMMANDS: Record<string, Command> = {
   async 'order-refund'(conn, [id, reason]) {
     if (reason === undefined) throw new UsageError('order-refund needs ORDER and REASON');
     return rpc(conn, 'refund_topup_order', { p_order_id: id, p_reason: reason });
+  },
+  async 'publish-app'(conn, [file, version], flags) {
+    if (file === undefined || version === undefined) throw new UsageError('publish-app needs FILE and VERSION');
+    if (!APP_VERSION_TEXT.test(version)) throw new UsageError('VERSION is letters, digits, dots, dashes and underscores (at most 32)');
+    const current = flags.get('--current');
+    if (current !== undefined && (typeof current !== 'string' || !APP_VERSION_TEXT.test(current))) throw new UsageError('--current is a version like VERSION');
+    const hosted = flags.get('--package-url');
+    if (hosted !== undefined && (typeof hosted !== 'string' || !/^https:\/\/[^\s/]+\/\S+$/.test(hosted))) throw new UsageError('--package-url must be an https address of the package');
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await readFile(file));
+    } catch (e) {
+      throw new UsageError(`cannot read the package ${file}: ${(e as Error).message}`);
+    }
+    if (bytes.length === 0) throw new UsageError(`the package ${file} is empty`);
+    let address = hosted as string | undefined;
+    if (address === undefined) {
+      const name = `korvant-${version}.apk`;
+      await request(conn, `/storage/v1/object/${APP_PACKAGES_BUCKET}/${encodeURIComponent(name)}`, bytes, 'POST', {
+        'content-type': APK_TYPE,
+        'x-upsert': 'true',
+        'cache-control': 'no-cache',
+      });
+      // a path below the backend: phones resolve it against the address they already use
+      address = `/storage/v1/object/public/${APP_PACKAGES_BUCKET}/${encodeURIComponent(name)}`;
+    }
+    const row = await writeUpdateSettings(conn, {
+      app_update_enabled: true,
+      app_latest_version: version,
+      ...(current !== undefined ? { app_current_version: current } : {}),
+      app_apk_url: address,
+      app_apk_sha256: createHash('sha256').update(bytes).digest('hex'),
+      app_apk_size_bytes: bytes.length,
+      app_apk_size_mb: Math.max(0.01, Math.round((bytes.length / 1_048_576) * 100) / 100),
+    });
+    return updateFields(row);
+  },
+  async 'unpublish-app'(conn) {
+    return updateFields(await writeUpdateSettings(conn, { app_update_enabled: false }));
   },
 };
 

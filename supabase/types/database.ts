@@ -14,6 +14,8 @@ export type Database = {
       app_settings: {
         Row: {
           ai_support_enabled: boolean
+          app_apk_sha256: string | null
+          app_apk_size_bytes: number | null
           app_apk_size_mb: number | null
           app_apk_url: string | null
           app_current_version: string | null
@@ -65,6 +67,8 @@ export type Database = {
         }
         Insert: {
           ai_support_enabled?: boolean
+          app_apk_sha256?: string | null
+          app_apk_size_bytes?: number | null
           app_apk_size_mb?: number | null
           app_apk_url?: string | null
           app_current_version?: string | null
@@ -116,6 +120,8 @@ export type Database = {
         }
         Update: {
           ai_support_enabled?: boolean
+          app_apk_sha256?: string | null
+          app_apk_size_bytes?: number | null
           app_apk_size_mb?: number | null
           app_apk_url?: string | null
           app_current_version?: string | null

@@ -1,6 +1,7 @@
 import { sb } from './backend.ts';
 import { initShopBanner } from './banners.ts';
 import { placeCoreIcons } from './icons.ts';
+import { initDeveloperPage } from './developer.ts';
 import { initLanguage } from './language.ts';
 import { installBackGuard, showTab } from './navigation.ts';
 import { initStartupNotice } from './notice.ts';
@@ -64,6 +65,7 @@ export function startApp(subsystems: readonly SubsystemInit[]): void {
   installBackGuard();
   initTabBar(showTab);
   initStartupNotice();
+  initDeveloperPage();
   initShopBanner();
   if (document.readyState === 'complete') afterLoad();
   else window.addEventListener('load', afterLoad, { once: true });
