@@ -11,6 +11,39 @@ export type Json =
 export type Database = {
   public: {
     Tables: {
+      app_rules: {
+        Row: {
+          category_name: string
+          created_at: string
+          id: number
+          is_active: boolean
+          rules_content: string
+          sort_order: number
+          title: string
+          updated_at: string
+        }
+        Insert: {
+          category_name: string
+          created_at?: string
+          id?: never
+          is_active?: boolean
+          rules_content?: string
+          sort_order?: number
+          title?: string
+          updated_at?: string
+        }
+        Update: {
+          category_name?: string
+          created_at?: string
+          id?: never
+          is_active?: boolean
+          rules_content?: string
+          sort_order?: number
+          title?: string
+          updated_at?: string
+        }
+        Relationships: []
+      }
       app_settings: {
         Row: {
           ai_support_enabled: boolean
@@ -52,6 +85,8 @@ export type Database = {
           shop_mode: string
           show_participants: boolean
           show_popup: boolean
+          spin_cooldown_minutes: number
+          spin_odds: NonNullable<Json>
           splash_app_name: string | null
           splash_version_text: string | null
           support_link: string | null
@@ -103,6 +138,8 @@ export type Database = {
           shop_mode?: string
           show_participants?: boolean
           show_popup?: boolean
+          spin_cooldown_minutes?: number
+          spin_odds?: NonNullable<Json>
           splash_app_name?: string | null
           splash_version_text?: string | null
           support_link?: string | null
@@ -154,6 +191,8 @@ export type Database = {
           shop_mode?: string
           show_participants?: boolean
           show_popup?: boolean
+          spin_cooldown_minutes?: number
+          spin_odds?: NonNullable<Json>
           splash_app_name?: string | null
           splash_version_text?: string | null
           support_link?: string | null
@@ -591,6 +630,43 @@ export type Database = {
           },
         ]
       }
+      notifications: {
+        Row: {
+          category: string
+          created_at: string
+          event_key: string | null
+          id: number
+          message: string
+          title: string
+          to_user_id: string | null
+        }
+        Insert: {
+          category?: string
+          created_at?: string
+          event_key?: string | null
+          id?: never
+          message: string
+          title: string
+          to_user_id?: string | null
+        }
+        Update: {
+          category?: string
+          created_at?: string
+          event_key?: string | null
+          id?: never
+          message?: string
+          title?: string
+          to_user_id?: string | null
+        }
+        Relationships: [
+          {
+            foreignKeyName: "notifications_to_user_id_fkey"
+            columns: ["to_user_id"]
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       payment_messages: {
         Row: {
           body: string
@@ -766,6 +842,52 @@ export type Database = {
         }
         Relationships: []
       }
+      spin_history: {
+        Row: {
+          created_at: string
+          device_key: string | null
+          draw_day: string
+          id: number
+          odds: NonNullable<Json>
+          result: string
+          spin_number: number
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          device_key?: string | null
+          draw_day: string
+          id?: never
+          odds: NonNullable<Json>
+          result: string
+          spin_number: number
+          user_id: string
+        }
+        Update: {
+          created_at?: string
+          device_key?: string | null
+          draw_day?: string
+          id?: never
+          odds?: NonNullable<Json>
+          result?: string
+          spin_number?: number
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "spin_history_draw_day_fkey"
+            columns: ["draw_day"]
+            referencedRelation: "spin_draw_days"
+            referencedColumns: ["draw_day"]
+          },
+          {
+            foreignKeyName: "spin_history_user_id_fkey"
+            columns: ["user_id"]
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       withdraw_requests: {
         Row: {
           account_number: string
@@ -940,6 +1062,30 @@ export type Database = {
           },
         ]
       }
+      spin_draw_days: {
+        Row: {
+          commitment: string | null
+          committed_at: string | null
+          draw_day: string | null
+          odds: Json | null
+          seed: string | null
+        }
+        Insert: {
+          commitment?: never
+          committed_at?: string | null
+          draw_day?: string | null
+          odds?: Json | null
+          seed?: never
+        }
+        Update: {
+          commitment?: never
+          committed_at?: string | null
+          draw_day?: string | null
+          odds?: Json | null
+          seed?: never
+        }
+        Relationships: []
+      }
     }
     Functions: {
       account_email_for_login: {
@@ -1025,6 +1171,7 @@ export type Database = {
           username: string
         }[]
       }
+      get_next_spin_time: { Args: { p_device_id?: string }; Returns: string }
       get_withdraw_status: { Args: Record<PropertyKey, never>; Returns: Json }
       join_match: {
         Args: {
@@ -1036,10 +1183,12 @@ export type Database = {
         Returns: Json
       }
       login_decoy_check: { Args: { p_password: string }; Returns: boolean }
+      mark_notifs_seen: { Args: Record<PropertyKey, never>; Returns: string }
       mark_withdraw_paid: {
         Args: { p_payout_trx_id: string; p_request_id: string }
         Returns: Json
       }
+      perform_daily_spin: { Args: { p_device_id: string }; Returns: Json }
       publish_match_room: {
         Args: { p_match_id: string; p_room_id: string; p_room_pass?: string }
         Returns: Json
@@ -1068,6 +1217,15 @@ export type Database = {
       request_withdraw: {
         Args: { p_amount: number; p_method: string; p_number: string }
         Returns: Json
+      }
+      send_notification: {
+        Args: {
+          p_category?: string
+          p_message: string
+          p_title: string
+          p_to_user_id?: string
+        }
+        Returns: number
       }
       set_leaderboard_name: { Args: { p_name: string }; Returns: undefined }
       set_match_status: {
