@@ -151,8 +151,10 @@ create table public.spin_history (
   spin_number integer not null check (spin_number >= 1),
   -- the odds the result was drawn with (those of the draw day)
   odds jsonb not null,
-  -- the device the spin came from, in the normal form of `private.device_key`
+  -- the device the spin came from and the one the account was registered
+  -- on, in the normal form of `private.device_key`: a spin uses up both
   device_key text check (char_length(device_key) <= 200),
+  home_device_key text check (char_length(home_device_key) <= 200),
   unique (user_id, draw_day, spin_number)
 );
 comment on table public.spin_history is
@@ -161,6 +163,7 @@ comment on table public.spin_history is
 -- The history page and the account's last spin; the device cooldown.
 create index spin_history_user_idx on public.spin_history (user_id, created_at desc);
 create index spin_history_device_idx on public.spin_history (device_key, created_at desc) where device_key is not null;
+create index spin_history_home_device_idx on public.spin_history (home_device_key, created_at desc) where home_device_key is not null;
 
 -- A seed, its day and its commitment time never change once made, and the
 -- odds of a day are set once: otherwise a seed could be swapped after its
@@ -220,18 +223,22 @@ $$;
 revoke execute on function private.ensure_spin_seeds(date) from public;
 
 -- The next instant an account may spin from a device: the cooldown after
--- the account's last spin and after the last spin from that device or from
--- the device the account was registered on. Null when neither spun.
+-- the account's last spin, and after the last spin that used the device
+-- given or the device the account was registered on (a spin uses the
+-- device it came from and its account's registration device). Null when
+-- none of them spun.
 create function private.next_spin_at(p_profile public.profiles, p_device text, p_cooldown interval) returns timestamptz
 language sql stable
 set search_path = ''
 as $$
-  select greatest(
-    p_profile.last_spin_at + p_cooldown,
-    (select max(h.created_at) from public.spin_history h
-      where h.device_key is not null
-        and h.device_key in (p_device, private.device_key(p_profile.device_id))) + p_cooldown
+  with devices as (
+    select array_remove(array[p_device, private.device_key(p_profile.device_id)], null) as keys
   )
+  select greatest(
+    p_profile.last_spin_at,
+    (select max(h.created_at) from public.spin_history h, devices d where h.device_key = any (d.keys)),
+    (select max(h.created_at) from public.spin_history h, devices d where h.home_device_key = any (d.keys))
+  ) + p_cooldown
 $$;
 revoke execute on function private.next_spin_at(public.profiles, text, interval) from public;
 
@@ -307,8 +314,8 @@ begin
     from public.spin_history h where h.user_id = p_user_id and h.draw_day = day;
   outcome := private.spin_outcome(draw.seed, p_user_id, spin_no, draw.odds);
 
-  insert into public.spin_history (user_id, result, created_at, draw_day, spin_number, odds, device_key)
-  values (p_user_id, outcome, p_at, day, spin_no, draw.odds, device)
+  insert into public.spin_history (user_id, result, created_at, draw_day, spin_number, odds, device_key, home_device_key)
+  values (p_user_id, outcome, p_at, day, spin_no, draw.odds, device, private.device_key(who.device_id))
   returning * into spin;
 
   update public.profiles p

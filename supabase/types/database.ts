@@ -847,6 +847,7 @@ export type Database = {
           created_at: string
           device_key: string | null
           draw_day: string
+          home_device_key: string | null
           id: number
           odds: NonNullable<Json>
           result: string
@@ -857,6 +858,7 @@ export type Database = {
           created_at?: string
           device_key?: string | null
           draw_day: string
+          home_device_key?: string | null
           id?: never
           odds: NonNullable<Json>
           result: string
@@ -867,6 +869,7 @@ export type Database = {
           created_at?: string
           device_key?: string | null
           draw_day?: string
+          home_device_key?: string | null
           id?: never
           odds?: NonNullable<Json>
           result?: string
