@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  angleFromTransform, angleUnderPointer, createTickCounter, fallbackNextSpin, landingTarget, raisedBadge, segmentAt, shadeSpinColor,
+  angleFromTransform, angleUnderPointer, readSpinReply, createTickCounter, fallbackNextSpin, landingTarget, raisedBadge, segmentAt, shadeSpinColor,
   spinCountdown, spinHistoryTitle, spinSegmentAngles, spinTurn, spinWheelSegments, isWinningRow, SPIN_KINDS, SPIN_LABELS,
 } from './spin-rules.ts';
 
@@ -163,5 +163,19 @@ describe('ticks in step with the wheel', () => {
   ])('samples %j play %j', (angles, ticks) => {
     const counter = createTickCounter();
     expect(angles.map((a) => counter.sample(a))).toEqual(ticks);
+  });
+});
+
+describe('the spin reply', () => {
+  it.each([
+    [{ ok: true, result: 'cs_match', next_spin_at: '2026-12-31T10:00:00+00:00' }, null, { kind: 'spun', result: 'cs_match', nextSpinAt: Date.parse('2026-12-31T10:00:00Z') }],
+    [{ ok: true, result: 'jackpot' }, null, { kind: 'failed', reason: 'unknown result' }],
+    [{ ok: false, reason: 'cooldown', next_spin_at: '2026-12-31T10:00:00Z' }, null, { kind: 'cooldown', nextSpinAt: Date.parse('2026-12-31T10:00:00Z') }],
+    [{ ok: false, reason: 'banned' }, null, { kind: 'failed', reason: 'banned' }],
+    [{ ok: false }, null, { kind: 'failed', reason: 'refused' }],
+    [null, null, { kind: 'failed', reason: 'empty' }],
+    [null, { message: 'offline' }, { kind: 'failed', reason: 'error' }],
+  ])('%j reads as %j', (data, error, reply) => {
+    expect(readSpinReply(data, error)).toEqual(reply);
   });
 });

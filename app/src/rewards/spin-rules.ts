@@ -263,3 +263,34 @@ export function createTickCounter() {
     },
   };
 }
+
+export type SpinReply =
+  | { kind: 'spun'; result: SpinKind; nextSpinAt: number | null }
+  | { kind: 'cooldown'; nextSpinAt: number | null }
+  | { kind: 'failed'; reason: string };
+
+/** What a `perform_daily_spin` answer means for the page; a result kind outside the five is a failure. */
+export function readSpinReply(data: unknown, error: unknown): SpinReply {
+  if (error || !data || typeof data !== 'object') return { kind: 'failed', reason: error ? 'error' : 'empty' };
+  const reply = data as Record<string, unknown>;
+  if (reply.ok === true) {
+    if (!isSpinKind(reply.result)) return { kind: 'failed', reason: 'unknown result' };
+    return { kind: 'spun', result: reply.result, nextSpinAt: instantMs(reply.next_spin_at) };
+  }
+  if (reply.reason === 'cooldown') return { kind: 'cooldown', nextSpinAt: instantMs(reply.next_spin_at) };
+  return { kind: 'failed', reason: typeof reply.reason === 'string' ? reply.reason : 'refused' };
+}
+
+/** The error toast of a failed spin. */
+export function spinFailureText(reason: string): string {
+  switch (reason) {
+    case 'banned':
+      return 'This account cannot spin: it is banned.';
+    case 'invalid_device':
+      return 'This device could not be recognised. Restart the app and try again.';
+    case 'not_authenticated':
+      return 'Please sign in to spin the wheel.';
+    default:
+      return 'The spin did not go through. Check your connection and try again.';
+  }
+}
