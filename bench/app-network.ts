@@ -6,6 +6,7 @@ import { signInFirstDemoPlayer } from '../e2e/support/app-server.js';
 import { clientFor } from '../tests/support/server.js';
 import { addSeasonHistory } from '../tests/support/season-history.js';
 import { spawnServer } from './lib/processes.js';
+import { CHANGE_MARGIN_MS } from '../app/src/tournaments/catalogue-store.js';
 import { percentile } from './lib/stats.js';
 
 /**
@@ -100,6 +101,10 @@ export async function appNetwork(appDir: string, options: { idleSeconds?: number
   const browser = await launchBrowser();
   try {
     const history = await addSeasonHistory(clientFor(server.url, server.serviceRoleKey));
+    // A season's history was written long before a phone opens the app: let the
+    // rows just written age past the app's change margin, so the idle minute
+    // below is not spent catching up on what this bench itself just wrote.
+    await new Promise((resolve) => setTimeout(resolve, CHANGE_MARGIN_MS + 5000));
 
     // Sign in once; every later page starts from that stored session.
     const first = await browser.newContext(CHEAP_PHONE);

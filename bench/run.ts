@@ -16,6 +16,7 @@ import { matchListDraw } from './match-list-draw.js';
 import { joinThroughput } from './join-throughput.js';
 import { joinLedgerDepth } from './join-ledger-depth.js';
 import { walletLines, walletThroughput } from './wallet-throughput.js';
+import { topupLines, topupThroughput } from './topup-throughput.js';
 import { signInTiming } from './sign-in-timing.js';
 import { appNetwork, median } from './app-network.js';
 import { signInLoad, type SignInFigures } from './sign-in.js';
@@ -93,7 +94,7 @@ async function main() {
 
   console.log('\n[sign-in] secure-login answer time by kind of refusal, seeded embedded PGlite');
   // Limits high enough that the measured failures are never refused for their number.
-  Object.assign(process.env, { SECURE_LOGIN_MAX_FAILURES_PER_IDENTIFIER: '100000', SECURE_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000', SIGNIN_MAX_FAILURES: '100000' });
+  Object.assign(process.env, { SECURE_LOGIN_MAX_FAILURES_PER_IDENTIFIER: '100000', SECURE_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000', SIGNIN_MAX_FAILURES: '100000', SIGNIN_MAX_FAILURES_PER_ADDRESS: '100000' });
   await withServer('memory', { seed: true }, async (server) => {
     const s = await signInTiming(server);
     line('wrong password of an account, p50', fmt(s.wrongPasswordP50));
@@ -174,6 +175,9 @@ async function main() {
 
       console.log('\n[wallet] verify_auto_payment and request_withdraw, 64 concurrent players, Postgres 15');
       walletLines(await walletThroughput(server, joinDb.url, { players: 64, durationMs: seconds * 1000 }), line);
+
+      console.log('\n[top-up] place_topup_order and buy_topup_package, 64 concurrent players, Postgres 15');
+      topupLines(await topupThroughput(server, joinDb.url, { players: 64, durationMs: seconds * 1000 }), line);
     });
   } finally {
     await joinDb.drop();

@@ -7,7 +7,7 @@ import {
   openSignedInPhone, screenshotSeries, shown, signInPlayer, startAppUnderTest, textOf as text,
   type AppUnderTest, type PhonePage,
 } from './support/app-server.js';
-import { publishMatch } from './support/matches.js';
+import { publishMatch, openPublishedRoomSheet } from './support/matches.js';
 
 const HOSTILE_NAME = '<b id=x>Z</b>';
 
@@ -175,11 +175,7 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('joining a squad match and reading its 
 
     const { error } = await service.from('match_rooms').insert({ match_id: matchId, room_id: '7781204', room_pass: 'kv<b>9' });
     expect(error).toBeNull();
-    await expect.poll(async () => {
-      await page.evaluate(() => document.querySelectorAll('.room-sheet:not([hidden])').forEach((s) => ((s as HTMLElement).hidden = true)));
-      await card().locator('[data-act="room"]').click();
-      return page.locator('#room-modal').isVisible();
-    }, { timeout: 15_000 }).toBe(true);
+    await openPublishedRoomSheet(page, card());
     expect(await text(page, '#popup-room-id')).toBe('7781204');
     expect(await text(page, '#popup-room-pass')).toBe('kv<b>9');
     expect(await text(page, '#room-updated-text')).toBe('Updated just now');

@@ -7,7 +7,7 @@ import {
   openSignedInPhone, screenshotSeries, shown, signInPlayer, startAppUnderTest, textOf,
   type AppUnderTest, type PhonePage, type SignedInPlayer,
 } from './support/app-server.js';
-import { organiserFor, publishMatch } from './support/matches.js';
+import { organiserFor, publishMatch, openPublishedRoomSheet } from './support/matches.js';
 
 const ENTRY = 30;
 const PRIZES = { first: 400, third: 60, rival: 150 };
@@ -178,11 +178,7 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('a match from the category list to the 
     expect(published).toMatchObject({ published: true, room_id: ROOM.id });
 
     // the card learns of the room from the matches feed; until then its sheet says it is coming
-    await expect.poll(async () => {
-      await page.evaluate(() => document.querySelectorAll<HTMLElement>('.room-sheet:not([hidden])').forEach((s) => (s.hidden = true)));
-      await card().locator('[data-act="room"]').click();
-      return page.locator('#room-modal').isVisible();
-    }, { timeout: 15_000 }).toBe(true);
+    await openPublishedRoomSheet(page, card());
     expect(await textOf(page, '#popup-room-id')).toBe(ROOM.id);
     expect(await textOf(page, '#popup-room-pass')).toBe(ROOM.pass);
     expect(await textOf(page, '#room-updated-text')).toBe('Updated just now');

@@ -8,7 +8,7 @@ import {
   openSignedInPhone, screenshotSeries, shown, signInPlayer, startAppUnderTest, textOf,
   type AppUnderTest, type PhonePage, type SignedInPlayer,
 } from './support/app-server.js';
-import { organiserFor, publishMatch } from './support/matches.js';
+import { organiserFor, publishMatch, openPublishedRoomSheet } from './support/matches.js';
 
 const ROOM = { id: '8812044', pass: 'season#1' };
 
@@ -72,11 +72,7 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('a season of history (%s, Chromium 390 
     await expect.poll(() => card().locator('.mc-act').textContent(), { timeout: 15_000 }).toContain('JOINED');
 
     await organiserFor(app.server)('publish-room', matchId, ROOM.id, ROOM.pass);
-    await expect.poll(async () => {
-      await page.evaluate(() => document.querySelectorAll<HTMLElement>('.room-sheet:not([hidden])').forEach((s) => (s.hidden = true)));
-      await card().locator('[data-act="room"]').click();
-      return page.locator('#room-modal').isVisible();
-    }, { timeout: 15_000 }).toBe(true);
+    await openPublishedRoomSheet(page, card());
     expect(await textOf(page, '#popup-room-id')).toBe(ROOM.id);
     await shot(page, 'room');
     await page.click('#room-modal [data-room-action="close"]');

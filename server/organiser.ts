@@ -7,9 +7,9 @@ import { loadKeys } from './keys.js';
 
 /**
  * `npm run organiser -- <command> …`: the organisers' procedures (room,
- * status, results, finalisation, cancellation, deposit and withdrawal
- * decisions) and reads (matches, requests, payment receipts, forwarded
- * messages) called through the REST API of a running backend with the
+ * status, results, finalisation, cancellation, deposit, withdrawal and
+ * top-up order decisions) and reads (matches, requests, payment receipts,
+ * forwarded messages, top-up orders) called through the REST API of a running backend with the
  * service key. The key comes from flags or from the server's ready file and
  * is never printed.
  */
@@ -35,6 +35,11 @@ commands (MATCH is the match id or its public number):
   withdraw-reject REQUEST REASON           refuse a request and give its amount back to the winnings
   receipts [--unused] [--limit N]          payments the organisers' numbers received, newest first
   messages [--status S] [--limit N]        forwarded SMS (S: unparsed (default), ignored, duplicate, receipt, all)
+
+  orders [--status S] [--limit N]          top-up orders (S: pending (default), delivered, refunded, all):
+                                           UID, in-game name, package and what was paid
+  order-deliver ORDER [NOTE]               record that an order was delivered in the game (it was paid when placed)
+  order-refund ORDER REASON                refund an order to the balances it was paid from
 
 connection:
   --ready-file FILE   the JSON the server writes with --ready-file (url and keys)
@@ -332,6 +337,32 @@ const COMMANDS: Record<string, Command> = {
     return rows.map((r) =>
       `#${r.id}  ${when(r.received_at)}  from ${printable(r.sender) || '?'}  ${r.outcome}${r.note ? `: ${printable(r.note)}` : ''}\n    ${printable(r.body)}`,
     ).join('\n');
+  },
+
+  async orders(conn, _args, flags) {
+    const status = statusFilter(flags, ['pending', 'delivered', 'refunded'], 'pending');
+    // The open queue oldest first, as it is worked through; decided ones newest first.
+    const order = status === 'pending' ? 'created_at.asc' : 'created_at.desc';
+    const rows = (await request(
+      conn,
+      `/rest/v1/topup_orders?select=id,created_at,flow,package_name,diamonds,amount,paid_from_deposit,paid_from_winning,player_uid,game_name,status,delivery_note,refund_reason,profiles(username)` +
+        `${status ? `&status=eq.${status}` : ''}&order=${order}&limit=${listLimit(flags)}`,
+    )) as Record<string, any>[];
+    if (rows.length === 0) return `no ${status ?? ''} top-up orders`.replace('  ', ' ');
+    return rows.map((r) => {
+      const decided = r.status === 'delivered' ? `delivered${r.delivery_note ? `: ${printable(r.delivery_note)}` : ''}`
+        : r.status === 'refunded' ? `refunded: ${printable(r.refund_reason)}` : 'to deliver';
+      return `${r.id}  ${when(r.created_at)}  UID ${String(r.player_uid).padEnd(15)} ${printable(r.game_name ?? '-')}  ` +
+        `${printable(r.package_name)} (${r.diamonds} diamonds)  ${taka(r.amount).padStart(11)}  ${printable(r.profiles?.username ?? '?')}  ${decided}`;
+    }).join('\n');
+  },
+  async 'order-deliver'(conn, [id, note]) {
+    if (id === undefined) throw new UsageError('order-deliver needs ORDER');
+    return rpc(conn, 'deliver_topup_order', { p_order_id: id, p_note: note ?? null });
+  },
+  async 'order-refund'(conn, [id, reason]) {
+    if (reason === undefined) throw new UsageError('order-refund needs ORDER and REASON');
+    return rpc(conn, 'refund_topup_order', { p_order_id: id, p_reason: reason });
   },
 };
 

@@ -3,7 +3,8 @@
 -- results (entered and finalised through the organiser procedures, dated
 -- back over two months), two featured categories, demo accounts with
 -- balances booked through the ledger, a crowd of other players filling the
--- matches, and leaderboard names.
+-- matches, and leaderboard names; the wallet's requests and receipts; the
+-- top-up shop's catalogue, its demo directory of game accounts and orders.
 -- The demo accounts' e-mails and passwords are listed in demo-accounts.json.
 
 -- clock -----------------------------------------------------------------------
@@ -481,6 +482,83 @@ select public.apply_balance_movement(h.user_id, 'winning', -h.amount, 'withdrawa
                                      'bKash 01711000001', h.created_at)
   from held h
  order by h.created_at;
+
+-- top-up shop -----------------------------------------------------------------
+
+-- The store's categories as a Bangladeshi diamond shop sells them, with
+-- their rules (blank lines between points are dropped by the app), the
+-- packages at the going prices in taka, and the product showcase.
+insert into public.topup_categories (name_en, name_bn, image_url, rules_en, rules_bn, sort_order) values
+  ('Diamond Top-Up (UID)', 'ডায়মন্ড টপ-আপ (UID)', '/storage/v1/object/public/media/topup/diamonds.jpg',
+   E'Only for Bangladesh server IDs.\nGive your Free Fire UID, never your password.\n\nDiamonds arrive within 10 to 30 minutes (10 AM to 12 AM).\nA wrong UID cannot be reversed: check the name before you pay.\nIf an order cannot be delivered, the full amount comes back to your wallet.',
+   E'শুধুমাত্র বাংলাদেশ সার্ভারের আইডির জন্য।\nআপনার Free Fire UID দিন, পাসওয়ার্ড কখনো নয়।\n\n১০ থেকে ৩০ মিনিটের মধ্যে ডায়মন্ড পৌঁছে যাবে (সকাল ১০টা থেকে রাত ১২টা)।\nভুল UID দিলে ফেরত হবে না: পেমেন্টের আগে নাম মিলিয়ে নিন।',
+   1),
+  ('Weekly & Monthly Membership', 'সাপ্তাহিক ও মাসিক মেম্বারশিপ', '/storage/v1/object/public/media/topup/membership.jpg',
+   E'Weekly: 450 diamonds over 7 days (log in every day to collect).\nMonthly: 2600 diamonds over 30 days.\nOne membership of each kind at a time per ID.',
+   E'সাপ্তাহিক: ৭ দিনে ৪৫০ ডায়মন্ড (প্রতিদিন লগইন করে নিন)।\nমাসিক: ৩০ দিনে ২৬০০ ডায়মন্ড।',
+   2),
+  ('Level Up Pass', 'লেভেল আপ পাস', '/storage/v1/object/public/media/topup/level-up-pass.jpg',
+   E'Diamonds unlock as your account levels up (level 6 to 30).\nAccounts above level 30 cannot use the pass.',
+   null,
+   3),
+  ('Evo Access', 'ইভো অ্যাক্সেস', '/storage/v1/object/public/media/topup/evo-access.jpg',
+   null,
+   E'ইভো গানের সব স্কিন ব্যবহারের সুবিধা।\n\nমেয়াদ শেষে স্বয়ংক্রিয়ভাবে বন্ধ হয়ে যাবে।',
+   4);
+
+insert into public.topup_packages (category_id, name, diamonds, price)
+select c.id, p.name, p.diamonds, p.price
+  from (values
+    ('Diamond Top-Up (UID)', '25 Diamonds', 25, 22),
+    ('Diamond Top-Up (UID)', '50 Diamonds', 50, 38),
+    ('Diamond Top-Up (UID)', '115 Diamonds', 115, 80),
+    ('Diamond Top-Up (UID)', '240 Diamonds', 240, 160),
+    ('Diamond Top-Up (UID)', '355 Diamonds', 355, 240),
+    ('Diamond Top-Up (UID)', '480 Diamonds', 480, 320),
+    ('Diamond Top-Up (UID)', '610 Diamonds', 610, 400),
+    ('Diamond Top-Up (UID)', '1240 Diamonds', 1240, 800),
+    ('Diamond Top-Up (UID)', '2530 Diamonds', 2530, 1600),
+    ('Weekly & Monthly Membership', 'Weekly Membership', 450, 165),
+    ('Weekly & Monthly Membership', 'Monthly Membership', 2600, 790),
+    ('Level Up Pass', 'Level Up Pass', 1270, 165),
+    ('Evo Access', 'Evo Access 3 Days', 80, 70),
+    ('Evo Access', 'Evo Access 7 Days', 170, 130)
+  ) as p (category, name, diamonds, price)
+  join public.topup_categories c on c.name_en = p.category;
+
+insert into public.shop_products (name, description, image_url, price, sold_out, stock, created_at)
+select p.name, p.description, p.image_url, p.price, p.sold_out, p.stock, c.now_at - p.age
+  from seed_clock c
+ cross join (values
+   ('L1 R1 Mobile Trigger (pair)', 'Metal clip-on shoulder buttons for faster aim and fire.', '/storage/v1/object/public/media/products/trigger-l1r1.jpg', 250, false, 40, interval '2 days'),
+   ('Finger Sleeves (pack of 2)', 'Sweat-proof silver fibre sleeves for smooth swipes.', '/storage/v1/object/public/media/products/finger-sleeves.jpg', 120, false, 75, interval '5 days'),
+   ('Phone Cooling Fan', 'Clip-on fan that keeps the phone cool through a full squad match.', '/storage/v1/object/public/media/products/cooling-fan.jpg', 890, false, 0, interval '9 days'),
+   ('KORVANT Jersey 2026', null, '/storage/v1/object/public/media/products/jersey.jpg', 650, true, 12, interval '20 days')
+ ) as p (name, description, image_url, price, sold_out, stock, age);
+
+-- The demo directory the player-name lookup answers from on this machine:
+-- the demo players' own game accounts and a few more to try. Any other
+-- UID answers "not found".
+insert into private.game_accounts (uid, name, level, region) values
+  ('2847561903', 'RAFI乂FF', 67, 'BD'),
+  ('3190245876', 'NUSRAT★', 41, 'BD'),
+  ('1765430982', 'TANVIR〆OP', 58, 'BD'),
+  ('4012233445', 'SHADOW乂BD', 72, 'BD'),
+  ('5566778899', 'DHAKA☠DEMON', 65, 'BD'),
+  ('1029384756', 'SniperQueen', 53, 'BD'),
+  ('9988776655', 'VIPER✘', 49, 'IND'),
+  ('123456789', 'NOOB★MASTER', 12, 'BD'),
+  ('55555', 'LuckyShot', 8, 'BD');
+
+-- Rafi's orders: one the organisers delivered and one waiting for them,
+-- both paid through the ledger as the store's page pays them.
+select private.place_topup_order(a.id, 'category', k.category_id::text, k.id::text, '2847561903', 'RAFI乂FF', k.diamonds, k.price)
+  from seed_accounts a
+  join public.topup_packages k on k.name in ('115 Diamonds', '25 Diamonds')
+ where a.email = 'rafi@korvant.test'
+ order by k.diamonds desc;
+select public.deliver_topup_order(o.id::text, 'Sent in game')
+  from public.topup_orders o where o.package_name = '115 Diamonds';
 
 -- daily spin ------------------------------------------------------------------
 

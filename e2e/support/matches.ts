@@ -1,3 +1,5 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../../server/index.js';
 import { runOrganiser } from '../../server/organiser.js';
@@ -48,4 +50,17 @@ export function organiserFor(server: RunningServer): (...args: string[]) => Prom
       return text;
     }
   };
+}
+
+/**
+ * Taps a card's Room button until the room sheet itself opens: the card
+ * learns of a published room from the matches feed, and until then its tap
+ * opens the "coming soon" sheet, which is closed before the next try.
+ */
+export async function openPublishedRoomSheet(page: Page, card: Locator): Promise<void> {
+  await expect.poll(async () => {
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.room-sheet:not([hidden])').forEach((s) => (s.hidden = true)));
+    await card.locator('[data-act="room"]').click();
+    return page.locator('#room-modal').isVisible();
+  }, { timeout: 15_000 }).toBe(true);
 }

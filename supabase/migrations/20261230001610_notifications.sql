@@ -2,9 +2,9 @@
 -- messages to one player. The organisers post announcements; the backend
 -- itself writes a player's personal messages, in the same transaction as
 -- what they report: a deposit credited or rejected, a withdrawal paid or
--- rejected, the room of a joined match put out, a match's results final
--- with the amount won, a match called off and refunded (and, with the
--- shop, a top-up delivered or refunded). A player reads the announcements
+-- rejected, a top-up order delivered or refunded, the room of a joined
+-- match put out, a match's results final with the amount won, a match
+-- called off and refunded. A player reads the announcements
 -- and their own messages, never another player's.
 --
 -- The unread badge counts rows newer than the profile's
@@ -135,6 +135,37 @@ revoke execute on function private.notify_withdraw_decision() from public;
 create trigger withdraw_requests_notify after update of status on public.withdraw_requests
   for each row when (old.status is distinct from new.status and new.status in ('approved', 'rejected'))
   execute function private.notify_withdraw_decision();
+
+-- top-up messages ---------------------------------------------------------------
+
+-- A top-up order delivered by the organisers, or refunded to the balances
+-- it was paid from. The words carry the look: a delivery reads as a
+-- success, a refund as a failure.
+create function private.notify_topup_decision() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if new.status = 'delivered' then
+    perform private.notify_player(new.user_id, 'yours', 'Top-up delivered',
+      concat_ws(' ', format('%s for Free Fire UID %s: %s diamonds sent successfully.', new.package_name, new.player_uid, new.diamonds),
+                case when new.delivery_note is not null then 'Note: ' || new.delivery_note end),
+      'topup:' || new.id::text || ':delivered', new.decided_at);
+  elsif new.status = 'refunded' then
+    perform private.notify_player(new.user_id, 'yours', 'Top-up refunded',
+      format('Your order of %s for UID %s failed and was refunded: %s is back in your wallet. Reason: %s',
+             new.package_name, new.player_uid, private.taka_text(new.amount), new.refund_reason),
+      'topup:' || new.id::text || ':refunded', new.decided_at);
+  end if;
+  return null;
+end;
+$$;
+revoke execute on function private.notify_topup_decision() from public;
+
+create trigger topup_orders_notify after update of status on public.topup_orders
+  for each row when (old.status = 'pending' and new.status in ('delivered', 'refunded'))
+  execute function private.notify_topup_decision();
 
 -- match messages ----------------------------------------------------------------
 

@@ -1,6 +1,6 @@
 /**
  * Draws the demo pictures of the `media` bucket (logo, banners, category art,
- * featured banners, developer photo) from small SVG scenes with sharp. Run
+ * featured banners, top-up and product cards, developer photo) from small SVG scenes with sharp. Run
  * once with `npx tsx supabase/storage/make-images.ts`; the outputs are
  * committed, so the seed's addresses always find their files.
  */
@@ -29,6 +29,7 @@ interface Picture {
 const NAVY = '#0b1026';
 const CARD = [480, 270] as const;
 const BANNER = [800, 392] as const;
+const TOPUP = [480, 360] as const;
 
 const pictures: Picture[] = [
   // home slider (its titles come from the settings row) and top-up slider
@@ -53,6 +54,15 @@ const pictures: Picture[] = [
   { file: 'categories/cs-championship.jpg', width: CARD[0], height: CARD[1], colours: ['#0f766e', '#1e1b4b'], glow: '#5eead4', motif: 'stripes', title: 'CS CHAMPIONSHIP' },
   { file: 'categories/br-night-solo.jpg', width: CARD[0], height: CARD[1], colours: ['#1e3a8a', '#020617'], glow: '#43e6ff', motif: 'sparks', title: 'BR NIGHT SOLO' },
   { file: 'categories/lw-night-duel.jpg', width: CARD[0], height: CARD[1], colours: ['#312e81', '#020617'], glow: '#c084fc', motif: 'crosshair', title: 'LW NIGHT DUEL' },
+  // top-up store categories and the product showcase
+  { file: 'topup/diamonds.jpg', width: TOPUP[0], height: TOPUP[1], colours: ['#6d28d9', '#0f172a'], glow: '#43e6ff', motif: 'hexes', title: 'DIAMONDS' },
+  { file: 'topup/membership.jpg', width: TOPUP[0], height: TOPUP[1], colours: ['#be185d', '#1e1b4b'], glow: '#f0abfc', motif: 'stripes', title: 'MEMBERSHIP' },
+  { file: 'topup/level-up-pass.jpg', width: TOPUP[0], height: TOPUP[1], colours: ['#b45309', '#1e1b4b'], glow: '#ffb84d', motif: 'rings', title: 'LEVEL UP PASS' },
+  { file: 'topup/evo-access.jpg', width: TOPUP[0], height: TOPUP[1], colours: ['#0e7490', '#020617'], glow: '#5eead4', motif: 'sparks', title: 'EVO ACCESS' },
+  { file: 'products/trigger-l1r1.jpg', width: TOPUP[0], height: TOPUP[1], colours: ['#1d4ed8', '#0f172a'], glow: '#43e6ff', motif: 'crosshair', title: 'L1 R1 TRIGGER' },
+  { file: 'products/finger-sleeves.jpg', width: TOPUP[0], height: TOPUP[1], colours: ['#7c3aed', '#111827'], glow: '#c084fc', motif: 'stripes', title: 'FINGER SLEEVES' },
+  { file: 'products/cooling-fan.jpg', width: TOPUP[0], height: TOPUP[1], colours: ['#0369a1', '#020617'], glow: '#7dd3fc', motif: 'rings', title: 'COOLING FAN' },
+  { file: 'products/jersey.jpg', width: TOPUP[0], height: TOPUP[1], colours: ['#a16207', '#1e1b4b'], glow: '#ffb84d', motif: 'hexes', title: 'KORVANT JERSEY' },
 ];
 
 /** A small deterministic generator, so a rerun draws the same pictures. */

@@ -842,6 +842,45 @@ export type Database = {
         }
         Relationships: []
       }
+      shop_products: {
+        Row: {
+          active: boolean
+          created_at: string
+          description: string | null
+          id: number
+          image_url: string | null
+          name: string
+          price: number
+          sold_out: boolean
+          stock: number | null
+          updated_at: string
+        }
+        Insert: {
+          active?: boolean
+          created_at?: string
+          description?: string | null
+          id?: never
+          image_url?: string | null
+          name: string
+          price: number
+          sold_out?: boolean
+          stock?: number | null
+          updated_at?: string
+        }
+        Update: {
+          active?: boolean
+          created_at?: string
+          description?: string | null
+          id?: never
+          image_url?: string | null
+          name?: string
+          price?: number
+          sold_out?: boolean
+          stock?: number | null
+          updated_at?: string
+        }
+        Relationships: []
+      }
       spin_history: {
         Row: {
           created_at: string
@@ -887,6 +926,170 @@ export type Database = {
             foreignKeyName: "spin_history_user_id_fkey"
             columns: ["user_id"]
             referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      topup_categories: {
+        Row: {
+          active: boolean
+          created_at: string
+          id: number
+          image_url: string | null
+          name_bn: string | null
+          name_en: string
+          rules_bn: string | null
+          rules_en: string | null
+          sort_order: number
+          updated_at: string
+        }
+        Insert: {
+          active?: boolean
+          created_at?: string
+          id?: never
+          image_url?: string | null
+          name_bn?: string | null
+          name_en: string
+          rules_bn?: string | null
+          rules_en?: string | null
+          sort_order?: number
+          updated_at?: string
+        }
+        Update: {
+          active?: boolean
+          created_at?: string
+          id?: never
+          image_url?: string | null
+          name_bn?: string | null
+          name_en?: string
+          rules_bn?: string | null
+          rules_en?: string | null
+          sort_order?: number
+          updated_at?: string
+        }
+        Relationships: []
+      }
+      topup_orders: {
+        Row: {
+          amount: number
+          category_id: number | null
+          category_name: string | null
+          created_at: string
+          decided_at: string | null
+          delivery_note: string | null
+          diamonds: number
+          flow: string
+          game_name: string | null
+          id: string
+          package_id: number | null
+          package_name: string
+          paid_from_deposit: number
+          paid_from_winning: number
+          player_uid: string
+          refund_reason: string | null
+          status: string
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          amount: number
+          category_id?: number | null
+          category_name?: string | null
+          created_at?: string
+          decided_at?: string | null
+          delivery_note?: string | null
+          diamonds: number
+          flow: string
+          game_name?: string | null
+          id?: string
+          package_id?: number | null
+          package_name: string
+          paid_from_deposit: number
+          paid_from_winning: number
+          player_uid: string
+          refund_reason?: string | null
+          status?: string
+          updated_at?: string
+          user_id: string
+        }
+        Update: {
+          amount?: number
+          category_id?: number | null
+          category_name?: string | null
+          created_at?: string
+          decided_at?: string | null
+          delivery_note?: string | null
+          diamonds?: number
+          flow?: string
+          game_name?: string | null
+          id?: string
+          package_id?: number | null
+          package_name?: string
+          paid_from_deposit?: number
+          paid_from_winning?: number
+          player_uid?: string
+          refund_reason?: string | null
+          status?: string
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "topup_orders_category_id_fkey"
+            columns: ["category_id"]
+            referencedRelation: "topup_categories"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "topup_orders_package_id_fkey"
+            columns: ["package_id"]
+            referencedRelation: "topup_packages"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "topup_orders_user_id_fkey"
+            columns: ["user_id"]
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      topup_packages: {
+        Row: {
+          active: boolean
+          category_id: number
+          created_at: string
+          diamonds: number
+          id: number
+          name: string
+          price: number
+          updated_at: string
+        }
+        Insert: {
+          active?: boolean
+          category_id: number
+          created_at?: string
+          diamonds: number
+          id?: never
+          name: string
+          price: number
+          updated_at?: string
+        }
+        Update: {
+          active?: boolean
+          category_id?: number
+          created_at?: string
+          diamonds?: number
+          id?: never
+          name?: string
+          price?: number
+          updated_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "topup_packages_category_id_fkey"
+            columns: ["category_id"]
+            referencedRelation: "topup_categories"
             referencedColumns: ["id"]
           },
         ]
@@ -1118,6 +1321,20 @@ export type Database = {
         }
         Returns: Json
       }
+      begin_uid_lookup: {
+        Args: {
+          p_max_per_window: number
+          p_source: string
+          p_uid: string
+          p_user_id: string
+          p_window_seconds: number
+        }
+        Returns: Json
+      }
+      buy_topup_package: {
+        Args: { p_amount?: number; p_ff_uid: string; p_package_id: string }
+        Returns: Json
+      }
       cancel_match: { Args: { p_match_id: string }; Returns: Json }
       cancel_password_recovery_send: {
         Args: { p_email: string; p_send_id: number }
@@ -1136,11 +1353,16 @@ export type Database = {
         Args: { p_amount: number; p_method: string; p_trx_id: string }
         Returns: string
       }
+      deliver_topup_order: {
+        Args: { p_note?: string; p_order_id: string }
+        Returns: Json
+      }
       enter_match_results: {
         Args: { p_match_id: string; p_results: Json }
         Returns: number
       }
       finalize_match_results: { Args: { p_match_id: string }; Returns: Json }
+      find_game_account: { Args: { p_uid: string }; Returns: Json }
       finish_login_attempt: {
         Args: { p_address: string; p_identifier: string; p_outcome: string }
         Returns: undefined
@@ -1192,6 +1414,17 @@ export type Database = {
         Returns: Json
       }
       perform_daily_spin: { Args: { p_device_id: string }; Returns: Json }
+      place_topup_order: {
+        Args: {
+          p_amount: number
+          p_category_id: string
+          p_diamonds: number
+          p_game_name: string
+          p_package_id: string
+          p_player_uid: string
+        }
+        Returns: Json
+      }
       publish_match_room: {
         Args: { p_match_id: string; p_room_id: string; p_room_pass?: string }
         Returns: Json
@@ -1203,6 +1436,10 @@ export type Database = {
           p_sender: string
           p_text: string
         }
+        Returns: Json
+      }
+      refund_topup_order: {
+        Args: { p_order_id: string; p_reason: string }
         Returns: Json
       }
       reject_deposit_request: {
@@ -1220,6 +1457,17 @@ export type Database = {
       request_withdraw: {
         Args: { p_amount: number; p_method: string; p_number: string }
         Returns: Json
+      }
+      save_uid_lookup: {
+        Args: {
+          p_level?: number
+          p_lifetime_seconds: number
+          p_name: string
+          p_region?: string
+          p_source: string
+          p_uid: string
+        }
+        Returns: undefined
       }
       send_notification: {
         Args: {

@@ -86,7 +86,8 @@ describe.each(DRIVERS)('limits on guessing on %s', (driver) => {
     const answers = await Promise.all(guesses.map((g) => verify(user.email, g, '127.0.0.50')));
     expect(tally(answers)).toEqual({ 403: ACCOUNT_LIMIT, 429: guesses.length - ACCOUNT_LIMIT });
     expect((await verify(user.email, code, '127.0.0.51')).status).toBe(429);
-  });
+    // a thousand requests through one server: time enough on a busy machine
+  }, 90_000);
 
   // PGlite is one process's embedded database; only a Postgres server is shared by several.
   it.skipIf(driver === 'pglite')('shares the counts with another server process on the same database', async () => {

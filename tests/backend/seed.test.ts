@@ -75,7 +75,9 @@ describe.each(DRIVERS)('demo data on %s', (driver) => {
          union all select banner_img from public.featured_categories
          union all select app_logo from public.app_settings
          union all select dev_photo from public.app_settings
-         union all select b ->> 'img' from public.app_settings, jsonb_array_elements(banners || topup_slider) b`,
+         union all select b ->> 'img' from public.app_settings, jsonb_array_elements(banners || topup_slider) b
+         union all select image_url from public.topup_categories
+         union all select image_url from public.shop_products`,
       )
     ).map((r) => r.address);
     expect(addresses.length).toBeGreaterThan(15);
@@ -127,6 +129,28 @@ describe.each(DRIVERS)('demo data on %s', (driver) => {
       { method: 'bkash', trx_id: 'DEMO5BK001', amount: 500 },
     ]);
     expect(await rows(`select sender from public.payment_messages where outcome = 'unparsed' order by sender`)).toEqual([{ sender: '01955000333' }, { sender: 'bKash' }]);
+  });
+
+  it('has a diamond shop: categories with packages and rules, products, a directory of game accounts and Rafi\u2019s paid orders', async () => {
+    const shelves = await rows<{ name_en: string; packages: number; rules: boolean }>(
+      `select c.name_en, count(k.id)::int as packages, coalesce(c.rules_en, c.rules_bn) is not null as rules
+         from public.topup_categories c left join public.topup_packages k on k.category_id = c.id and k.active
+        where c.active group by c.id order by c.sort_order`,
+    );
+    expect(shelves.length).toBeGreaterThanOrEqual(3);
+    for (const shelf of shelves) expect(shelf.packages, shelf.name_en).toBeGreaterThan(0);
+    expect(shelves.every((s) => s.rules)).toBe(true);
+    const products = await rows<{ sold_out: boolean; stock: number | null }>(`select sold_out, stock from public.shop_products`);
+    expect(products.some((p) => p.sold_out) && products.some((p) => !p.sold_out && p.stock === 0) && products.some((p) => !p.sold_out && Number(p.stock) > 0)).toBe(true);
+    // the demo players' own game UIDs, as the notes name them, are in the directory
+    const uids = (await rows<{ uid: string }>(`select uid from private.game_accounts`)).map((g) => g.uid);
+    for (const account of DEMO_ACCOUNTS) for (const uid of account.note.match(/\b\d{10}\b/g) ?? []) expect(uids, account.email).toContain(uid);
+    const orders = await rows(
+      `select o.status, o.amount::float8 as amount,
+              (select -sum(m.amount)::float8 from public.balance_movements m where m.reference = 'topup-order:' || o.id and m.reason = 'topup_order') as paid
+         from public.topup_orders o join auth.users u on u.id = o.user_id where u.email = 'rafi@korvant.test' order by o.status`,
+    );
+    expect(orders).toEqual([{ status: 'delivered', amount: 80, paid: 80 }, { status: 'pending', amount: 22, paid: 22 }]);
   });
 
   it('lets every listed demo account sign in and read its own profile', async () => {
@@ -194,5 +218,6 @@ describe.each(DRIVERS)('demo data at any hour on %s', (driver) => {
     } finally {
       await t.close();
     }
-  });
+    // A database of its own per instant: every migration and the whole seed run three times.
+  }, 120_000);
 });

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getNotifPresentation, getTodayStartISO } from '../../app/src/rewards/notif-rules.ts';
 import { fund, giveCoupons, join, makeMatch } from '../matches/support.js';
+import { PLAYER_UID, makeShelf, placeOrder } from '../shop/support.js';
 import { DRIVERS, startTestServer, type TestServer } from '../support/server.js';
 import { asOrganiser, newTrxId, setSettings, storeReceipt, verify } from '../wallet/support.js';
 import { Inbox, subscribed } from '../realtime/support.js';
@@ -147,6 +148,23 @@ describe.each(DRIVERS)('notifications on %s', (driver) => {
       ['yours', 'Deposit approved', `150 TK from Rocket (TrxID ${auto}) was added to your wallet.`, 'success'],
       ['yours', 'Withdraw approved', '300 TK was sent to your bKash number 01712345678. Payout TrxID: PAYOUT77', 'success'],
       ['yours', 'Withdraw rejected', 'Your bKash withdrawal of 300 TK was rejected and the amount is back in your withdrawable balance. Reason: Number does not answer', 'failure'],
+    ]);
+  });
+
+  it('tells a player of a top-up delivered or refunded, once each', async () => {
+    const kona = await player();
+    await fund(t, kona.id, 300);
+    const shelf = await makeShelf(t, [[115, 80], [240, 160]]);
+    const order = async (i: number) => (await placeOrder(kona.client, shelf, shelf.packages[i])).data.order_id as string;
+    const delivered = await order(0);
+    const refunded = await order(1);
+    for (let i = 0; i < 2; i++) {
+      expect((await asOrganiser(t, 'deliver_topup_order', { p_order_id: delivered, p_note: 'Sent in game' })).error).toBeNull();
+      expect((await asOrganiser(t, 'refund_topup_order', { p_order_id: refunded, p_reason: 'UID on another server' })).error).toBeNull();
+    }
+    expect((await personal(kona)).map((r) => [r.category, r.title, r.message, getNotifPresentation(r.title, r.message).look])).toEqual([
+      ['yours', 'Top-up delivered', `115 Diamonds for Free Fire UID ${PLAYER_UID}: 115 diamonds sent successfully. Note: Sent in game`, 'success'],
+      ['yours', 'Top-up refunded', `Your order of 240 Diamonds for UID ${PLAYER_UID} failed and was refunded: 160 TK is back in your wallet. Reason: UID on another server`, 'failure'],
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { sb } from './backend.ts';
+import { sbPublic } from './backend.ts';
 import { renderBanners } from './banners.ts';
 import { renderDeveloperPage, setDeveloperFields } from './developer.ts';
 import { supabaseImageUrl } from './feedback.ts';
@@ -104,9 +104,23 @@ function applySettingsRow(row: BackendRecord): void {
   }
 }
 
+const readSettingsRow = () => sbPublic.from(SETTINGS_TABLE).select('*').eq('id', 1).maybeSingle();
+let earlyRead: ReturnType<typeof readSettingsRow> | null = null;
+
+/**
+ * Sends the first settings read at once, before the rest of the app is set
+ * up: it ends the splash, and on a slow network its round trip is most of
+ * the wait. The first load takes this answer; later loads read again.
+ */
+export function prefetchAppSettings(): void {
+  earlyRead ??= readSettingsRow();
+}
+
 export async function loadAppSettings(): Promise<void> {
   try {
-    const { data, error } = await sb.from(SETTINGS_TABLE).select('*').eq('id', 1).maybeSingle();
+    const pending = earlyRead;
+    earlyRead = null;
+    const { data, error } = await (pending ?? readSettingsRow());
     if (error) console.warn('[settings] read failed:', error.message);
     else if (data) applySettingsRow(data);
   } catch (e) {

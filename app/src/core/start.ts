@@ -1,12 +1,14 @@
 import { sb } from './backend.ts';
 import { initShopBanner } from './banners.ts';
 import { placeCoreIcons } from './icons.ts';
+import { initLanguage } from './language.ts';
 import { installBackGuard, showTab } from './navigation.ts';
 import { initStartupNotice } from './notice.ts';
 import { initPullToRefresh } from './pull-to-refresh.ts';
 import { createSessionHandler } from './session.ts';
 import { keepAuthFormsOnPage, showSignInScreen } from './shell.ts';
 import { scheduleSplashProgress } from './splash.ts';
+import { prefetchAppSettings } from './settings.ts';
 import { initData } from './startup.ts';
 import { state } from './state.ts';
 import { initTabBar } from './tab-bar.ts';
@@ -37,12 +39,16 @@ function afterLoad(): void {
 }
 
 /**
- * The start routine of the app, in its order: splash stages, the subsystems'
+ * The start routine of the app, in its order: the language switch and the
+ * stored language, splash stages, the subsystems'
  * `init()`s, the session handler, the back-button guard with the screen
  * observer and the frame's controls; once the page has loaded, `initData`
  * (what the subsystems registered) and pull-to-refresh.
  */
 export function startApp(subsystems: readonly SubsystemInit[]): void {
+  // The first screen's first read goes out before the set-up work below.
+  prefetchAppSettings();
+  initLanguage();
   scheduleSplashProgress();
   placeCoreIcons();
   keepAuthFormsOnPage();

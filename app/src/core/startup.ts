@@ -192,7 +192,7 @@ export function collectPictureUrls(settings: BackendRecord | null, categoryPictu
 export async function preloadAllImages(): Promise<void> {
   try {
     const categoryPictures = [...state.activeCategories.values()].map((c) => c.img);
-    const topUpPictures = state.topUpCategories.filter((c) => c.is_active !== false).map((c) => c.image_url);
+    const topUpPictures = state.topUpCategories.filter((c) => c.active !== false).map((c) => c.image_url);
     const urls = collectPictureUrls(settingsRow(), categoryPictures, topUpPictures);
     await Promise.allSettled(urls.map((url) => fetch(url, { mode: 'no-cors', cache: 'force-cache' })));
     console.info('[images] Preloaded', urls.length);

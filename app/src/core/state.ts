@@ -1,4 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { AppLanguage } from './language-rules.ts';
 import type { CategoryRecord, MatchRecord, ParticipantRecord, SlotHolder } from './catalogue-records.ts';
 
 /** The signed-in user; the profile load adds `lastNotifSeenAt` and a changed display name. */
@@ -16,7 +17,7 @@ export type CouponGroup = 'BR' | 'CS' | 'LW';
 export type JoinPayMethod = 'wallet' | 'coupon';
 
 export const DEFAULT_MATCH_FILTER = 'Upcoming';
-export const DEFAULT_PAY_METHOD = 'bKash';
+export const DEFAULT_PAY_METHOD = 'bkash';
 /** The developer contact until the settings row names one. */
 export const DEFAULT_DEV_TELEGRAM_LINK = 'https://t.me/';
 
@@ -42,6 +43,9 @@ export function initialState() {
     allParticipants: new Map<string, Map<string, ParticipantRecord>>(),
     allMatchSlots: new Map<string, Map<number, SlotHolder>>(),
     userJoinedMatches: [] as string[],
+
+    // language of the interface ("en" until a stored "bn" is restored or the switch is tapped)
+    currentAppLanguage: 'en' as AppLanguage,
 
     // screens, filters and timers
     currentActiveCategory: null as string | null,

@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { sb } from '../core/backend.ts';
+import { sb, sbPublic } from '../core/backend.ts';
 import { state, type BackendRecord } from '../core/state.ts';
 import {
   readCatalogueChanges,
@@ -265,7 +265,8 @@ export function syncCatalogue(): Promise<void> {
 export async function loadSbCategories(): Promise<void> {
   if (tournaments.categoriesLoaded) return syncCatalogue();
   try {
-    const [categories, counts] = await Promise.all([readCategories(sb), readCategoryCounts(sb)]);
+    // Public rows: read without waiting for the player's session to be restored.
+    const [categories, counts] = await Promise.all([readCategories(sbPublic), readCategoryCounts(sbPublic)]);
     if (!counts.error && counts.data) tournaments.serverCounts = new Map(counts.data.map((c) => [String(c.category_id), c]));
     if (categories.error || !categories.data) {
       console.error('[catalogue] categories read failed:', categories.error?.message);
@@ -351,7 +352,7 @@ export function renameParticipantLocally(participantId: string, ign: string): vo
 export async function loadFeaturedCategories(): Promise<void> {
   try {
     if (!byId('tab-home-view')) return;
-    const [featured, items] = await Promise.all([readFeaturedCategories(sb), readFeaturedItems(sb)]);
+    const [featured, items] = await Promise.all([readFeaturedCategories(sbPublic), readFeaturedItems(sbPublic)]);
     if (featured.error || !featured.data) {
       console.error('Error loading featured categories:', featured.error ?? 'no data');
       return;

@@ -27,6 +27,12 @@ export type ProcedureName = keyof Procedures & string;
  */
 interface JsonReplies {
   begin_login_attempt: { allowed: boolean; retry_after: number };
+  begin_uid_lookup: {
+    allowed: boolean;
+    retry_after: number;
+    cached: { name: string; level: number | null; region: string | null; source: string; fetched_at: string } | null;
+  };
+  find_game_account: { uid: string; name: string; level: number | null; region: string | null } | null;
   record_payment_sms: {
     message_id: number;
     duplicate_message: boolean;

@@ -122,3 +122,48 @@ export function bangladeshInstant(t: LocalTime): string | null {
 
 /** Words of a one-time code or PIN message. */
 export const CODE_WORDS = /\b(?:otp|verification code|one[- ]time (?:password|code)|pin (?:is|code)|security code)\b/i;
+
+const RECEIVED_WORD = /\breceived\b/i;
+
+/**
+ * A receipt from what a service's reader found in a message (the
+ * transaction ids, the amount as written, the payer, the time), or why the
+ * message is for a person to read. `idLabel` is the id's name in that
+ * service's messages ("TrxID", "TxnID").
+ */
+export function receiptReading(
+  method: PaymentMethod,
+  idLabel: string,
+  found: { trxIds: string[]; amount: string | undefined; senderNumber: string | null; at: RegExpExecArray | null },
+): SmsReading {
+  const unparsed = (note: string): SmsReading => ({ outcome: 'unparsed', method, note });
+  if (found.trxIds.length !== 1) return unparsed(found.trxIds.length ? `more than one ${idLabel}` : `no ${idLabel}`);
+  const trxId = trxKey(found.trxIds[0]);
+  const amount = found.amount === undefined ? null : takaAmount(found.amount);
+  if (!trxId) return unparsed(`the ${idLabel} is unreadable`);
+  if (!amount) return unparsed('the amount is unreadable');
+  const at = found.at;
+  return {
+    outcome: 'receipt',
+    method,
+    receipt: {
+      trxId,
+      amount,
+      senderNumber: found.senderNumber,
+      paidAt: at ? bangladeshInstant({ day: at[1], month: at[2], year: at[3], hour: at[4], minute: at[5], second: at[6], meridiem: at[7] }) : null,
+    },
+  };
+}
+
+/**
+ * A message of a service that holds no payment received: a code, money this
+ * number sent, a balance notice (all ignored), or, when it speaks of money
+ * received in a form the reader does not know, for a person to read.
+ */
+export function notAPayment(method: PaymentMethod, t: string, patterns: { sent: RegExp; balance: RegExp; service: string }): SmsReading {
+  if (CODE_WORDS.test(t)) return { outcome: 'ignored', method, note: 'a code, not a payment' };
+  if (RECEIVED_WORD.test(t)) return { outcome: 'unparsed', method, note: 'money received, in a form not known' };
+  if (patterns.sent.test(t)) return { outcome: 'ignored', method, note: 'money sent from this number' };
+  if (patterns.balance.test(t)) return { outcome: 'ignored', method, note: 'a balance notice' };
+  return { outcome: 'unparsed', method, note: `no ${patterns.service} payment received found in the text` };
+}
