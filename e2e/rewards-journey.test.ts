@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { angleUnderPointer, segmentAt, spinWheelSegments } from '../app/src/rewards/spin-rules.ts';
 import { DRIVERS, clientFor } from '../tests/support/server.js';
 import { CHROMIUM } from './support/browser.js';
+import { organiserFor } from './support/matches.js';
 import {
   hideStartupNotice, openPhonePage, screenshotSeries, shown, signInPlayer, startupNoticeReadScript, storedSessionScript, textOf,
   type AppUnderTest, type PhonePage, type SignedInPlayer, startAppUnderTest,
@@ -211,6 +212,27 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('daily spin, rules and notifications (%
     await page.click('#notif-back-btn');
     await shown(page, '#tab-home-view');
     expect(phone.errors).toEqual([]);
+  });
+
+  it('raises the bell again when the organisers deliver a top-up order the player paid for', async () => {
+    const bell = '#tab-home-view [data-notif-bell]';
+    await expect.poll(() => page.locator(`${bell} .notif-badge`).isHidden()).toBe(true);
+    const { data: pkg } = await service.from('topup_packages').select('id, category_id, diamonds, price').eq('active', true).order('price').limit(1).single();
+    const { data: order } = await player.client.rpc('place_topup_order', {
+      p_category_id: String(pkg!.category_id), p_package_id: String(pkg!.id), p_player_uid: '3190245876', p_game_name: 'SPINNER',
+      p_diamonds: pkg!.diamonds, p_amount: pkg!.price,
+    });
+    expect((order as { ok: boolean }).ok).toBe(true);
+    await organiserFor(app.server)('order-deliver', (order as { order_id: string }).order_id, 'Sent in game');
+    await expect.poll(() => textOf(page, `${bell} .notif-badge`), { timeout: 10_000 }).toBe('1');
+    await page.click(bell);
+    await shown(page, '#notifications-view .notif-card');
+    await page.click('#notif-tab-yours');
+    await expect.poll(() => textOf(page, '#notif-list-container .notif-card .notif-title')).toBe('💰 Top-up delivered');
+    expect(await textOf(page, '#notif-list-container .notif-card .notif-message')).toContain('3190245876');
+    await page.click('#notif-tab-all');
+    await page.click('#notif-back-btn');
+    await shown(page, '#tab-home-view');
   });
 
   it('at 360 × 640 makes every control a full tap target and lays nothing out wider than the screen', async () => {
