@@ -146,7 +146,9 @@ create table public.spin_history (
   user_id uuid not null references public.profiles (id) on delete cascade,
   result text not null check (result = any (private.spin_kinds())),
   created_at timestamptz not null default now(),
-  draw_day date not null references private.spin_seeds (draw_day),
+  -- a day of `private.spin_seeds` (no foreign key: each spin of a day would
+  -- lock that one seed row, and the seeds are never removed)
+  draw_day date not null,
   -- the account's spins of the draw day counted from 1: the HMAC message
   spin_number integer not null check (spin_number >= 1),
   -- the odds the result was drawn with (those of the draw day)
@@ -280,13 +282,22 @@ begin
   if device is null or char_length(device) > 200 then
     return jsonb_build_object('ok', false, 'reason', 'invalid_device');
   end if;
-  select * into who from public.profiles p where p.id = p_user_id for update;
+  -- A look without locks first: a burst of taps during the cooldown is
+  -- answered without writing a row lock.
+  select * into who from public.profiles p where p.id = p_user_id;
   if not found then
     return jsonb_build_object('ok', false, 'reason', 'not_authenticated');
   end if;
   if private.ban_holds(who) then
     return jsonb_build_object('ok', false, 'reason', 'banned');
   end if;
+  next_at := private.next_spin_at(who, device, cooldown);
+  if next_at is not null and p_at < next_at then
+    return jsonb_build_object('ok', false, 'reason', 'cooldown', 'next_spin_at', next_at);
+  end if;
+
+  -- Then under the locks, looking again: another spin may have come first.
+  select * into who from public.profiles p where p.id = p_user_id for update;
   for lock_key in
     select distinct k from unnest(array[device, private.device_key(who.device_id)]) k where k is not null order by k
   loop

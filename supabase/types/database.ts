@@ -917,12 +917,6 @@ export type Database = {
         }
         Relationships: [
           {
-            foreignKeyName: "spin_history_draw_day_fkey"
-            columns: ["draw_day"]
-            referencedRelation: "spin_draw_days"
-            referencedColumns: ["draw_day"]
-          },
-          {
             foreignKeyName: "spin_history_user_id_fkey"
             columns: ["user_id"]
             referencedRelation: "profiles"
