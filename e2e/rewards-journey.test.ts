@@ -235,6 +235,29 @@ describe.skipIf(!CHROMIUM).each(DRIVERS)('daily spin, rules and notifications (%
     await shown(page, '#tab-home-view');
   });
 
+  it('with reduced motion turns the wheel once, briefly, onto the result and throws no confetti', async () => {
+    const { player: calm, kind } = await newWinner();
+    const other = await openPhone(calm);
+    try {
+      await other.page.emulateMedia({ reducedMotion: 'reduce' });
+      await other.page.click('#nav-profile');
+      await other.page.locator('#tab-profile-view .pf-item', { hasText: 'Daily Spin' }).click();
+      await expect.poll(() => textOf(other.page, '#spin-now-btn')).toBe('Spin Now');
+      await other.page.click('#spin-now-btn');
+      await expect.poll(() => other.page.locator('#spin-now-btn').isDisabled()).toBe(true);
+      await other.page.clock.runFor(1100);
+      await shown(other.page, '#spin-win-modal');
+      expect(await textOf(other.page, '#spin-win-sub-text')).toContain(WIN_LINE[kind]);
+      expect(await other.page.locator('#confetti-canvas').isHidden()).toBe(true);
+      const style = await other.page.$eval('#spin-wheel-el', (el) => (el as HTMLElement).style.cssText);
+      expect(style).toContain('900ms');
+      const rotation = Number(/rotate\(([-\d.]+)deg\)/.exec(style)?.[1]);
+      expect(spinWheelSegments[segmentAt(angleUnderPointer(rotation))].kind).toBe(kind);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('at 360 × 640 makes every control a full tap target and lays nothing out wider than the screen', async () => {
     await page.setViewportSize({ width: 360, height: 640 });
     const small = async (selector: string) =>
