@@ -42,12 +42,15 @@ $$;
 
 -- Why a set of odds cannot be used, or null when it can: an object with a
 -- whole, non-negative weight (at most 1,000,000) for each of the five kinds
--- and nothing else, not all zero.
+-- and nothing else, not all zero. It names the kinds itself: the settings
+-- row's check runs it with the writer's rights, and the service may
+-- execute it but not look further into the private schema.
 create function private.spin_odds_problem(p_odds jsonb) returns text
 language plpgsql immutable
 set search_path = ''
 as $$
 declare
+  kinds constant text[] := array['no_reward', 'br_match', 'cs_match', 'lw_match', 'all_match'];
   kind text;
   weight jsonb;
   total numeric := 0;
@@ -55,10 +58,10 @@ begin
   if p_odds is null or jsonb_typeof(p_odds) <> 'object' then
     return 'the odds must be an object of weights';
   end if;
-  if exists (select 1 from jsonb_object_keys(p_odds) k where k <> all (private.spin_kinds())) then
+  if exists (select 1 from jsonb_object_keys(p_odds) k where k <> all (kinds)) then
     return 'the odds name a kind that does not exist';
   end if;
-  foreach kind in array private.spin_kinds() loop
+  foreach kind in array kinds loop
     weight := p_odds -> kind;
     if weight is null or jsonb_typeof(weight) <> 'number'
        or (weight #>> '{}')::numeric <> trunc((weight #>> '{}')::numeric)
@@ -75,7 +78,7 @@ end;
 $$;
 revoke execute on function private.spin_kinds(), private.spin_odds_problem(jsonb) from public;
 -- The settings row's check runs with the writer's rights (the service).
-grant execute on function private.spin_kinds(), private.spin_odds_problem(jsonb) to service_role;
+grant execute on function private.spin_odds_problem(jsonb) to service_role;
 
 -- The Bangladesh calendar day (UTC+6 all year) of an instant: the draw day.
 create function private.spin_draw_day(p_at timestamptz) returns date

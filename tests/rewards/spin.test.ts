@@ -175,6 +175,25 @@ describe.each(DRIVERS)('the daily spin on %s', (driver) => {
     expect(new Set(data!.map((d) => d.commitment)).size).toBe(8);
   });
 
+  it.each([
+    ['five weights', { ...DEFAULT_ODDS, all_match: 900 }, 1440, null],
+    ['a wait of a week', DEFAULT_ODDS, 10080, null],
+    ['a kind that does not exist', { ...DEFAULT_ODDS, jackpot: 1 }, 1440, '23514'],
+    ['a weight that is no whole number', { ...DEFAULT_ODDS, br_match: 2.5 }, 1440, '23514'],
+    ['a kind left out', { no_reward: 1 }, 1440, '23514'],
+    ['only zero weights', { no_reward: 0, br_match: 0, cs_match: 0, lw_match: 0, all_match: 0 }, 1440, '23514'],
+    ['a wait longer than a week', DEFAULT_ODDS, 10081, '23514'],
+  ])('lets the organisers set the settings row to %s only when usable', async (_name, odds, cooldown, code) => {
+    // The check's function is compiled afresh for the service, as on a new
+    // connection (a function compiled before, for the superuser, would not
+    // look its names up again).
+    await t.server.db.query(`alter function private.spin_odds_problem(jsonb) set search_path = ''`);
+    const { error } = await t.service().from('app_settings').update({ spin_odds: odds, spin_cooldown_minutes: cooldown } as never).eq('id', 1);
+    expect(error?.code ?? null).toBe(code);
+    const { data } = await t.anon().from('app_settings').select('spin_odds, spin_cooldown_minutes').eq('id', 1).single();
+    expect(data).toEqual(code ? { spin_odds: DEFAULT_ODDS, spin_cooldown_minutes: 1440 } : { spin_odds: odds, spin_cooldown_minutes: cooldown });
+  });
+
   it('keeps a committed seed, its day and its fixed odds from being changed or removed', async () => {
     const { day } = noonOfDay(2);
     for (const change of [

@@ -240,7 +240,11 @@ export function bindDailySpin(openHistory: () => void): void {
   }
   byId('spin-history-btn')?.addEventListener('click', openHistory);
   byId('spin-win-close')?.addEventListener('click', closeSpinWinModal);
-  byId('spin-win-modal')?.addEventListener('click', (event) => {
+  const sheet = byId('spin-win-modal');
+  sheet?.addEventListener('click', (event) => {
     if (event.target === event.currentTarget) closeSpinWinModal();
+  });
+  sheet?.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeSpinWinModal();
   });
 }
