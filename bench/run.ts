@@ -17,6 +17,7 @@ import { joinThroughput } from './join-throughput.js';
 import { joinLedgerDepth } from './join-ledger-depth.js';
 import { walletLines, walletThroughput } from './wallet-throughput.js';
 import { topupLines, topupThroughput } from './topup-throughput.js';
+import { spinLines, spinThroughput } from './spin-throughput.js';
 import { signInTiming } from './sign-in-timing.js';
 import { appNetwork, median } from './app-network.js';
 import { signInLoad, type SignInFigures } from './sign-in.js';
@@ -185,6 +186,9 @@ async function main() {
 
       console.log('\n[top-up] place_topup_order and buy_topup_package, 64 concurrent players, Postgres 15');
       topupLines(await topupThroughput(server, joinDb.url, { players: 64, durationMs: seconds * 1000 }), line);
+
+      console.log('\n[spin] perform_daily_spin, 64 concurrent players, Postgres 15');
+      spinLines(await spinThroughput(server, joinDb.url, { players: 64, durationMs: seconds * 1000 }), line);
     });
   } finally {
     await joinDb.drop();

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadConfig, PROJECT_ROOT } from './config.js';
 import { loadKeys } from './keys.js';
+import { checkSpin } from '../app/src/rewards/spin-fairness.ts';
 
 /**
  * `npm run organiser -- <command> …`: the organisers' procedures (room,
@@ -48,6 +49,12 @@ commands (MATCH is the match id or its public number):
                                            build differs then show the update screen
   unpublish-app                            turn the update screen off for phones that have not updated yet
 
+  notify TITLE MESSAGE [--to PLAYER] [--category C]
+                                           an announcement to everybody, or a message to one player (account id);
+                                           C: app (default), match, yours
+  spin-verify DAY                          recompute every daily spin of a draw day (YYYY-MM-DD, Bangladesh) from its
+                                           revealed seed; exit code 1 when one does not reproduce
+
 connection:
   --ready-file FILE   the JSON the server writes with --ready-file (url and keys)
   --url URL --key KEY the backend's address and its service key (flags win over the file)
@@ -72,7 +79,7 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['--ready-file', '--url', '--key', '--participant', '--slot', '--ign', '--position', '--kills', '--prize', '--status', '--limit', '--current', '--package-url']);
+const VALUE_FLAGS = new Set(['--ready-file', '--url', '--key', '--participant', '--slot', '--ign', '--position', '--kills', '--prize', '--status', '--limit', '--current', '--package-url', '--to', '--category']);
 const SWITCH_FLAGS = new Set(['--no-position', '--star', '--no-star', '--unused', '--help', '-h']);
 
 export function parseArgs(argv: string[]): Parsed {
@@ -435,7 +442,50 @@ const COMMANDS: Record<string, Command> = {
   async 'unpublish-app'(conn) {
     return updateFields(await writeUpdateSettings(conn, { app_update_enabled: false }));
   },
+
+  async notify(conn, [title, message], flags) {
+    if (message === undefined) throw new UsageError('notify needs TITLE and MESSAGE');
+    const to = flags.get('--to');
+    const category = flags.get('--category') ?? 'app';
+    const id = await rpc(conn, 'send_notification', { p_title: title, p_message: message, p_category: category, p_to_user_id: to ?? null });
+    return { notification_id: id };
+  },
+  async 'spin-verify'(conn, [day], _flags, io) {
+    if (day === undefined || !/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new UsageError('spin-verify needs a DAY as YYYY-MM-DD');
+    const days = (await request(conn, `/rest/v1/spin_draw_days?select=*&draw_day=eq.${day}`)) as SpinDay[];
+    if (days.length === 0) throw new Error(`SPIN_DAY_NOT_FOUND: no draw day ${day}`);
+    const drawDay = days[0];
+    io.out(`draw day ${day}: commitment ${drawDay.commitment}, made ${when(drawDay.committed_at)}`);
+    if (!drawDay.seed) return `the seed of ${day} is revealed once the day is over (Bangladesh time); nothing to check yet`;
+    let checked = 0;
+    let inTime = true;
+    const failures: string[] = [];
+    // page through the day by id, a thousand rows a read
+    for (let after = 0; ; ) {
+      const rows = (await request(
+        conn,
+        `/rest/v1/spin_history?select=id,user_id,spin_number,result,odds&draw_day=eq.${day}&id=gt.${after}&order=id.asc&limit=1000`,
+      )) as SpinRow[];
+      for (const row of rows) {
+        const check = checkSpin({ userId: row.user_id, spinNumber: row.spin_number, result: row.result, odds: row.odds, drawDay: day, day: drawDay });
+        checked++;
+        if (check.state === 'verified') inTime &&= check.committedInTime;
+        else failures.push(`spin ${row.id} of ${row.user_id} #${row.spin_number}: ${check.state === 'mismatch' ? check.problem : check.state}` +
+          (check.state === 'mismatch' && check.expected ? ` (the seed gives ${check.expected}, the log says ${printable(row.result)})` : ''));
+      }
+      if (rows.length < 1000) break;
+      after = rows[rows.length - 1].id;
+    }
+    for (const failure of failures) io.out(failure);
+    const summary = `${checked} spins, ${checked - failures.length} reproduced by the revealed seed` +
+      (inTime ? '' : '; the commitment was made after the day had begun');
+    if (failures.length > 0) throw new Error(`SPIN_MISMATCH: ${summary}`);
+    return summary;
+  },
 };
+
+interface SpinDay { draw_day: string; commitment: string; committed_at: string | null; seed: string | null; odds: unknown }
+interface SpinRow { id: number; user_id: string; spin_number: number; result: string; odds: unknown }
 
 /** Runs one command line; the exit code is 0 on success, 1 on a refusal, 2 on a usage error. */
 export async function runOrganiser(argv: string[], io: Output): Promise<number> {

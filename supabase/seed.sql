@@ -560,6 +560,64 @@ select private.place_topup_order(a.id, 'category', k.category_id::text, k.id::te
 select public.deliver_topup_order(o.id::text, 'Sent in game')
   from public.topup_orders o where o.package_name = '115 Diamonds';
 
+-- daily spin ------------------------------------------------------------------
+
+-- Rafi spun on three earlier days (the last 30 hours ago) and Nusrat two
+-- hours ago, so Rafi may spin now and Nusrat waits. Their history rows hold
+-- what the draw of each day gives, from seeds committed two days ahead of
+-- their days, so the history page verifies each of them; today's seed stays
+-- secret. The coupon counts above are the players' own (some were spent).
+insert into private.spin_seeds (draw_day, committed_at, odds)
+select private.spin_draw_day(c.now_at - d.ago),
+       (private.spin_draw_day(c.now_at - d.ago)::timestamp - interval '6 hours') at time zone 'UTC' - interval '2 days',
+       s.spin_odds
+  from seed_clock c, public.app_settings s,
+       (values (interval '30 hours'), (interval '3 days 2 hours'), (interval '5 days 5 hours')) as d (ago)
+ where s.id = 1
+on conflict (draw_day) do nothing;
+select private.ensure_spin_seeds(private.spin_draw_day(c.now_at)) from seed_clock c;
+update private.spin_seeds s set odds = a.spin_odds
+  from seed_clock c, public.app_settings a
+ where a.id = 1 and s.draw_day = private.spin_draw_day(c.now_at) and s.odds is null;
+
+insert into public.spin_history (user_id, result, created_at, draw_day, spin_number, odds, device_key)
+select a.id, private.spin_outcome(s.seed, a.id, 1, s.odds), c.now_at - x.ago, s.draw_day, 1, s.odds, x.device
+  from seed_clock c
+  join (values ('rafi@korvant.test', interval '30 hours', 'demo-phone-rafi'),
+               ('rafi@korvant.test', interval '3 days 2 hours', 'demo-phone-rafi'),
+               ('rafi@korvant.test', interval '5 days 5 hours', 'demo-phone-rafi'),
+               ('nusrat@korvant.test', interval '2 hours', 'demo-phone-nusrat')) as x (email, ago, device) on true
+  join seed_accounts a on a.email = x.email
+  join private.spin_seeds s on s.draw_day = private.spin_draw_day(c.now_at - x.ago)
+ order by x.ago desc;
+
+-- notifications ----------------------------------------------------------------
+
+-- Today's announcements for everybody and two personal messages for Rafi
+-- (a reward and a pending check), beside what the wallet and match rows
+-- above made the backend tell him.
+insert into public.notifications (title, message, category, to_user_id, created_at)
+select n.title, n.message, n.category, a.id, c.now_at - n.ago
+  from seed_clock c
+ cross join (values
+   ('Weekend Mega Cup', 'Registration for the #3Weekend Mega Cup* is open: #2500 TK* prize pool, squads only. Join from the CS 4v4 category.', 'app', null, interval '3 minutes'),
+   ('Server maintenance', 'The game servers restart at #72:00 AM* tonight. Rooms of matches after that are published as usual.', 'app', null, interval '25 minutes'),
+   ('🎁 Welcome bonus', 'Daily Spin is live: turn the wheel once a day for a #4free entry* reward.', 'app', null, interval '50 minutes'),
+   ('Deposit under review', 'Your bKash deposit of 300 TK is pending review by the organisers.', 'yours', 'rafi@korvant.test', interval '9 minutes'),
+   ('🏆 Leaderboard reward', 'You are in the weekly top 10: keep playing for a #10bonus* at the end of the week.', 'yours', 'rafi@korvant.test', interval '40 minutes')
+ ) as n (title, message, category, email, ago)
+  left join seed_accounts a on a.email = n.email;
+
+-- rules -------------------------------------------------------------------------
+
+insert into public.app_rules (category_name, title, rules_content, is_active, sort_order) values
+  ('General', 'General Rules', E'Join the room within 5 minutes of the room details being published.\nUse the in-game name you entered when joining; a different name is removed from the room.\nOne account per player. Multiple accounts lose every prize.\nScreen recording may be asked for when a result is disputed.\nThe organisers'' decision on results is final.', true, 1),
+  ('BR Match', 'Battle Royale Rules', E'Teaming with another squad or player means a ban.\nEmulators are not allowed in mobile-only matches.\nKills are counted from the match result screen.\nPrizes are paid to the winning balance within an hour of the results.', true, 2),
+  ('Clash Squad', 'Clash Squad Rules', E'Default settings: 7 rounds, character skills on, gun attributes off.\nNo grenades in the first round.\nA team that does not show within 5 minutes loses the round.', true, 3),
+  ('Lone Wolf', 'Lone Wolf Rules', E'1v1, best of 5 rounds.\nOnly the weapons of the round''s loadout may be used.\nLeaving the room before the end forfeits the match.', true, 4),
+  ('Payments', 'Deposit & Withdraw Rules', E'Send money only to the numbers shown on the Add Money page.\nEnter the exact transaction ID and amount you sent.\nWithdrawals are paid from the winning balance only, minimum 100 TK.\nA withdrawal is paid within 24 hours during withdraw hours.', true, 5),
+  ('Old season', 'Season 1 Rules', E'Replaced by the rules above.', false, 6);
+
 drop table seed_clock;
 drop table seed_results;
 drop table seed_places;

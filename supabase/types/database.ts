@@ -11,6 +11,39 @@ export type Json =
 export type Database = {
   public: {
     Tables: {
+      app_rules: {
+        Row: {
+          category_name: string
+          created_at: string
+          id: number
+          is_active: boolean
+          rules_content: string
+          sort_order: number
+          title: string
+          updated_at: string
+        }
+        Insert: {
+          category_name: string
+          created_at?: string
+          id?: never
+          is_active?: boolean
+          rules_content?: string
+          sort_order?: number
+          title?: string
+          updated_at?: string
+        }
+        Update: {
+          category_name?: string
+          created_at?: string
+          id?: never
+          is_active?: boolean
+          rules_content?: string
+          sort_order?: number
+          title?: string
+          updated_at?: string
+        }
+        Relationships: []
+      }
       app_settings: {
         Row: {
           ai_support_enabled: boolean
@@ -54,6 +87,8 @@ export type Database = {
           shop_mode: string
           show_participants: boolean
           show_popup: boolean
+          spin_cooldown_minutes: number
+          spin_odds: NonNullable<Json>
           splash_app_name: string | null
           splash_version_text: string | null
           support_link: string | null
@@ -107,6 +142,8 @@ export type Database = {
           shop_mode?: string
           show_participants?: boolean
           show_popup?: boolean
+          spin_cooldown_minutes?: number
+          spin_odds?: NonNullable<Json>
           splash_app_name?: string | null
           splash_version_text?: string | null
           support_link?: string | null
@@ -160,6 +197,8 @@ export type Database = {
           shop_mode?: string
           show_participants?: boolean
           show_popup?: boolean
+          spin_cooldown_minutes?: number
+          spin_odds?: NonNullable<Json>
           splash_app_name?: string | null
           splash_version_text?: string | null
           support_link?: string | null
@@ -597,6 +636,43 @@ export type Database = {
           },
         ]
       }
+      notifications: {
+        Row: {
+          category: string
+          created_at: string
+          event_key: string | null
+          id: number
+          message: string
+          title: string
+          to_user_id: string | null
+        }
+        Insert: {
+          category?: string
+          created_at?: string
+          event_key?: string | null
+          id?: never
+          message: string
+          title: string
+          to_user_id?: string | null
+        }
+        Update: {
+          category?: string
+          created_at?: string
+          event_key?: string | null
+          id?: never
+          message?: string
+          title?: string
+          to_user_id?: string | null
+        }
+        Relationships: [
+          {
+            foreignKeyName: "notifications_to_user_id_fkey"
+            columns: ["to_user_id"]
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       payment_messages: {
         Row: {
           body: string
@@ -810,6 +886,49 @@ export type Database = {
           updated_at?: string
         }
         Relationships: []
+      }
+      spin_history: {
+        Row: {
+          created_at: string
+          device_key: string | null
+          draw_day: string
+          home_device_key: string | null
+          id: number
+          odds: NonNullable<Json>
+          result: string
+          spin_number: number
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          device_key?: string | null
+          draw_day: string
+          home_device_key?: string | null
+          id?: never
+          odds: NonNullable<Json>
+          result: string
+          spin_number: number
+          user_id: string
+        }
+        Update: {
+          created_at?: string
+          device_key?: string | null
+          draw_day?: string
+          home_device_key?: string | null
+          id?: never
+          odds?: NonNullable<Json>
+          result?: string
+          spin_number?: number
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "spin_history_user_id_fkey"
+            columns: ["user_id"]
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
       }
       topup_categories: {
         Row: {
@@ -1149,6 +1268,30 @@ export type Database = {
           },
         ]
       }
+      spin_draw_days: {
+        Row: {
+          commitment: string | null
+          committed_at: string | null
+          draw_day: string | null
+          odds: Json | null
+          seed: string | null
+        }
+        Insert: {
+          commitment?: never
+          committed_at?: string | null
+          draw_day?: string | null
+          odds?: Json | null
+          seed?: never
+        }
+        Update: {
+          commitment?: never
+          committed_at?: string | null
+          draw_day?: string | null
+          odds?: Json | null
+          seed?: never
+        }
+        Relationships: []
+      }
     }
     Functions: {
       account_email_for_login: {
@@ -1253,6 +1396,7 @@ export type Database = {
           username: string
         }[]
       }
+      get_next_spin_time: { Args: { p_device_id?: string }; Returns: string }
       get_withdraw_status: { Args: Record<PropertyKey, never>; Returns: Json }
       join_match: {
         Args: {
@@ -1264,10 +1408,12 @@ export type Database = {
         Returns: Json
       }
       login_decoy_check: { Args: { p_password: string }; Returns: boolean }
+      mark_notifs_seen: { Args: Record<PropertyKey, never>; Returns: string }
       mark_withdraw_paid: {
         Args: { p_payout_trx_id: string; p_request_id: string }
         Returns: Json
       }
+      perform_daily_spin: { Args: { p_device_id: string }; Returns: Json }
       place_topup_order: {
         Args: {
           p_amount: number
@@ -1322,6 +1468,15 @@ export type Database = {
           p_uid: string
         }
         Returns: undefined
+      }
+      send_notification: {
+        Args: {
+          p_category?: string
+          p_message: string
+          p_title: string
+          p_to_user_id?: string
+        }
+        Returns: number
       }
       set_leaderboard_name: { Args: { p_name: string }; Returns: undefined }
       set_match_status: {

@@ -1,6 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { sb } from '../core/backend.ts';
 import { copyText } from '../core/feedback.ts';
+import { profileLoaded } from '../core/session.ts';
 import { navigateSub, showTab } from '../core/navigation.ts';
 import { state, type BackendRecord } from '../core/state.ts';
 import { preloadAllImages } from '../core/startup.ts';
@@ -37,6 +38,7 @@ export async function loadUserProfile(uid: string): Promise<void> {
     console.warn('[profile] image preload failed:', e);
   }
   applyProfileData(row);
+  profileLoaded();
 }
 
 /** The first opening per user: main screens on the home tab, and the live feed. */

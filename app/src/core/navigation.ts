@@ -102,14 +102,27 @@ export function navigateSub(name: string): void {
   runAll(`opening ${name}`, subPageWork.get(name));
 }
 
+/**
+ * Opens a sub-page screen with a history entry of the caller's own state
+ * (the notifications page marks its entry differently); the sub-page's
+ * registered work is not run.
+ */
+export function openSubScreen(id: string, historyState: Record<string, unknown>): void {
+  hideAllScreens();
+  setSubPageMode(true);
+  showScreen(id);
+  history.pushState(historyState, '', `#${id}`);
+}
+
 /** Shows a sub-page screen without a new history entry (a step back to it). */
-function showSubScreen(id: string): void {
+export function showSubScreen(id: string): void {
   hideAllScreens();
   setSubPageMode(true);
   showScreen(id);
 }
 
-function showTabScreen(name: TabName): void {
+/** Shows a tab's screen with its bar item marked, without running the tab's own loaders. */
+export function showTabScreen(name: TabName): void {
   hideAllScreens();
   setSubPageMode(false);
   showScreen(`tab-${name}-view`);

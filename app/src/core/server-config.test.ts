@@ -25,6 +25,16 @@ describe('server configuration record', () => {
       FF_UID_LOOKUP_FN_URL: 'https://x.example.test/functions/v1/ff-uid-lookup',
       PASSWORD_RECOVERY_FN_URL: 'https://x.example.test/functions/v1/password-recovery',
       AI_SUPPORT_ANON_KEY: KEY,
+      OWNER_UID: '',
     });
+  });
+
+  it.each([
+    [' 6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b ', '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b'],
+    [42, ''],
+    [undefined, ''],
+  ])('takes the owner account %j as %j', (ownerUid, owner) => {
+    const record = { supabase: { url: 'https://x.example.test', anonKey: KEY }, ownerUid } as never;
+    expect(deriveConfig(record).OWNER_UID).toBe(owner);
   });
 });

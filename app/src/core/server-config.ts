@@ -6,6 +6,8 @@ export interface ServerConfigRecord {
   supabase: { url: string; anonKey: string };
   /** Settings of a second hosted service; kept for the record's form, not used. */
   firebase?: Record<string, string>;
+  /** The account id of the app's owner, whose spin button is always offered (the backend still decides). */
+  ownerUid?: string;
 }
 
 export interface DerivedConfig {
@@ -16,6 +18,8 @@ export interface DerivedConfig {
   FF_UID_LOOKUP_FN_URL: string;
   PASSWORD_RECOVERY_FN_URL: string;
   AI_SUPPORT_ANON_KEY: string;
+  /** Empty when the deployment names no owner. */
+  OWNER_UID: string;
 }
 
 export const SECURE_LOGIN_FN_PATH = '/functions/v1/secure-login';
@@ -47,5 +51,6 @@ export function deriveConfig(record: ServerConfigRecord): DerivedConfig {
     FF_UID_LOOKUP_FN_URL: SUPABASE_URL + FF_UID_LOOKUP_FN_PATH,
     PASSWORD_RECOVERY_FN_URL: SUPABASE_URL + PASSWORD_RECOVERY_FN_PATH,
     AI_SUPPORT_ANON_KEY: SUPABASE_ANON_KEY,
+    OWNER_UID: typeof record.ownerUid === 'string' ? record.ownerUid.trim() : '',
   };
 }

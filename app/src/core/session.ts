@@ -44,6 +44,23 @@ export function registerDepositWatchResumer(resumer: DepositWatchResumer): void 
   sessionHooks.resumeDepositWatch = resumer;
 }
 
+type ProfileLoadedWork = () => unknown;
+const profileLoadedWork: ProfileLoadedWork[] = [];
+
+/** Work that runs after every profile load of the signed-in user (the notification badge's recount). */
+export function onProfileLoaded(work: ProfileLoadedWork): void {
+  profileLoadedWork.push(work);
+}
+
+/** Called by the profile load once it has applied the row. */
+export function profileLoaded(): void {
+  for (const work of profileLoadedWork) {
+    Promise.resolve()
+      .then(work)
+      .catch((e) => console.error('[session] work after the profile load failed:', e));
+  }
+}
+
 export interface SessionHandlerDeps {
   state: AppState;
   removeChannel(channel: RealtimeChannel): unknown;
