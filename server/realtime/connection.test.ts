@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { Connection, type SocketLimits } from './connection.js';
 import { Registry } from './registry.js';
+import { Rooms } from './rooms.js';
 import type { ConnectionDeps } from './connection.js';
 
 /** The parts of a socket the connection uses; `bufferedAmount` is set by the test as a client that stops reading would make it grow. */
@@ -20,10 +21,10 @@ class FakeSocket {
   }
 }
 
-function connection(limits: SocketLimits) {
+function connection(limits: Partial<SocketLimits>) {
   const ws = new FakeSocket();
   let clock = 1_000_000;
-  const deps = { registry: new Registry(), catalog: () => ({ tables: new Map() }), limits, now: () => clock } as unknown as ConnectionDeps;
+  const deps = { registry: new Registry(), rooms: new Rooms(), catalog: () => ({ tables: new Map() }), limits, now: () => clock } as unknown as ConnectionDeps;
   const conn = new Connection(ws as unknown as WebSocket, '2.0.0', { role: 'anon', claims: { role: 'anon' } }, deps);
   let ref = 0;
   const push = (topic: string, event: string, joinRef: string | null = null) => {

@@ -5,6 +5,7 @@ import type { ColumnInfo, TableInfo } from './tables.js';
 const column = (name: string, castType: string): [string, ColumnInfo] => [name, { name, typname: castType, castType, selectableBy: new Set() }];
 const teams: TableInfo = {
   oid: 1, schema: 'public', name: 'teams', key: 'public.teams', primaryKey: ['id'], rlsEnabled: false, views: new Map(),
+  replicaIdentity: 'default', replicaIdentityColumns: ['id'], readRules: new Map(),
   columns: new Map([column('id', 'bigint'), column('name', 'text'), column('active', 'boolean'), column('Team Name', 'text')]),
 };
 
