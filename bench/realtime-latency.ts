@@ -64,8 +64,24 @@ export async function bareCommitRoundTrip(dbUrl: string, rounds = 100): Promise<
  */
 export async function realtimeDelivery(
   server: BenchServer,
-  dbUrl: string,
-  { subscribers = 200, workers = 8, changes = 60, gapMs = 40 } = {},
+  dbUrl: string | null,
+  {
+    subscribers = 200,
+    workers = 8,
+    changes = 60,
+    gapMs = 40,
+    tokens,
+    write,
+  }: {
+    subscribers?: number;
+    workers?: number;
+    changes?: number;
+    gapMs?: number;
+    /** One access token per subscriber (signed-in players); the anon key without. */
+    tokens?: string[];
+    /** Commits the insert of a team of this name; straight on `dbUrl` without. */
+    write?: (name: string) => Promise<void>;
+  } = {},
 ): Promise<LatencyResult> {
   const now = () => performance.timeOrigin + performance.now();
   const pending = new Map<string, { t0: number; left: number; done: () => void }>();
@@ -88,6 +104,7 @@ export async function realtimeDelivery(
         workerData: {
           script: new URL('./realtime-worker.ts', import.meta.url).href,
           url: server.url, anonKey: server.anonKey, count, first: w * perWorker,
+          tokens: tokens?.slice(w * perWorker, w * perWorker + count),
         },
       });
       threads.push(worker);
@@ -99,20 +116,21 @@ export async function realtimeDelivery(
     }),
   );
 
-  const db = new pg.Client({ connectionString: dbUrl });
-  await db.connect();
+  const db = write ? null : new pg.Client({ connectionString: dbUrl! });
+  await db?.connect();
+  const insert = write ?? (async (name: string) => void (await db!.query('insert into public.teams (name) values ($1)', [name])));
   let missed = 0;
   for (let i = 0; i < changes; i++) {
     const name = `bench-team-${Date.now()}-${i}`;
     const delivered = new Promise<void>((resolve) => pending.set(name, { t0: 0, left: subscribers, done: resolve }));
     pending.get(name)!.t0 = now();
-    await db.query('insert into public.teams (name) values ($1)', [name]);
+    await insert(name);
     const timedOut = await Promise.race([delivered.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 5000))]);
     if (timedOut) missed += pending.get(name)!.left;
     pending.delete(name);
     await new Promise((r) => setTimeout(r, gapMs));
   }
-  await db.end();
+  await db?.end();
   await Promise.all(
     threads.map(
       (t) =>

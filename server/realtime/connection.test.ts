@@ -13,8 +13,8 @@ class FakeSocket {
   bufferedAmount = 0;
   terminated = false;
   readonly sent: unknown[] = [];
-  send(data: string | Buffer) {
-    this.sent.push(typeof data === 'string' ? JSON.parse(data) : { binary: data });
+  send(data: string | Buffer, options?: { binary?: boolean }) {
+    this.sent.push(options?.binary ? { binary: data } : JSON.parse(String(data)));
   }
   terminate() {
     this.terminated = true;

@@ -118,8 +118,13 @@ export class Connection {
     this.sendText(encode(frame, this.vsn));
   }
 
-  /** Every frame leaves through here, so the bound on what waits unsent holds for all of them. */
+  /** A text frame, given as a string or as its UTF-8 bytes. */
   private sendText(data: string | Buffer): void {
+    this.deliver(data, false);
+  }
+
+  /** Every frame leaves through here, so the bound on what waits unsent holds for all of them. */
+  private deliver(data: string | Buffer, binary: boolean): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     if (this.ws.bufferedAmount + size > this.limits.maxBufferedBytes) {
@@ -128,7 +133,7 @@ export class Connection {
       this.ws.terminate();
       return;
     }
-    this.ws.send(data);
+    this.ws.send(data, { binary });
   }
 
   /** Counts one more in a window of the last second; false when that would pass `max`. */
@@ -240,7 +245,7 @@ export class Connection {
       presenceOn: presence.enabled === true,
       send: (text) => this.sendText(text),
       sendText: (text) => this.sendText(text),
-      sendBinary: (data) => this.sendText(data),
+      sendBinary: (data) => this.deliver(data, true),
       fail: (message) => this.failChannel(channel, message),
     };
     this.channels.set(frame.topic, channel);

@@ -33,7 +33,7 @@ interface Match {
 
 interface Delivery {
   subscriber: Subscriber;
-  text: string;
+  frame: Buffer;
 }
 
 /** Subscribers whose view of the row is the same: one check answers for all of them. */
@@ -126,15 +126,17 @@ export function createDispatcher(db: Db, registry: Registry, catalog: () => Cata
     return view.allColumns ? null : view.columns.map((c) => c.name);
   }
 
-  function dataJson(h: ChangeHeader, view: RoleView, record: string | null, oldRecord: string | null, errors: string[] | null): string {
+  /** The `data` of a change event, as UTF-8 bytes shared by every frame that carries it. */
+  function dataJson(h: ChangeHeader, view: RoleView, record: string | null, oldRecord: string | null, errors: string[] | null): Buffer {
     let json = `{"schema":${JSON.stringify(h.schema)},"table":${JSON.stringify(h.table)},"commit_timestamp":${JSON.stringify(h.commit_timestamp)},"type":"${h.type}","columns":${view.columnsJson}`;
     if (record !== null) json += `,"record":${record}`;
     if (oldRecord !== null) json += `,"old_record":${oldRecord}`;
-    return json + `,"errors":${errors ? JSON.stringify(errors) : 'null'}}`;
+    return Buffer.from(json + `,"errors":${errors ? JSON.stringify(errors) : 'null'}}`);
   }
 
-  function frame(subscriber: Subscriber, ids: number[], data: string): Delivery {
-    return { subscriber, text: encodeChange(subscriber.topicJson, JSON.stringify([...new Set(ids)]), data, subscriber.vsn) };
+  function frame(subscriber: Subscriber, ids: number[], data: Buffer): Delivery {
+    const idsJson = ids.length === 1 ? `[${ids[0]}]` : JSON.stringify([...new Set(ids)]);
+    return { subscriber, frame: encodeChange(subscriber.topicJson, idsJson, data, subscriber.vsn) };
   }
 
   /** Changes the feed cannot check (no key) reach every listener who may read the table as an error. */
@@ -204,7 +206,7 @@ export function createDispatcher(db: Db, registry: Registry, catalog: () => Cata
     const oldValues = () => (old === undefined ? (old = change.oldText ? (JSON.parse(change.oldText) as Record<string, unknown>) : null) : old);
     const passing = await passingFilters(table, matches, change.oldText, oldValues, true);
     const out: Delivery[] = [];
-    const dataByRole = new Map<ApiRole, string>();
+    const dataByRole = new Map<ApiRole, Buffer>();
     for (const m of matches) {
       const role = m.subscriber.caller.role;
       const view = roleView(table, role);
@@ -291,7 +293,7 @@ export function createDispatcher(db: Db, registry: Registry, catalog: () => Cata
     }
 
     const out: Delivery[] = [];
-    const dataByRole = new Map<ApiRole, string>();
+    const dataByRole = new Map<ApiRole, Buffer>();
     const errors = change.header.big ? ['Error 413: Payload Too Large'] : null;
     // Subscribers keep the order of the registry, whatever order their checks came back in.
     const order = new Map(matches.map((m, i) => [m, i]));
@@ -347,7 +349,7 @@ export function createDispatcher(db: Db, registry: Registry, catalog: () => Cata
         return [] as Delivery[];
       });
       tail = tail.then(async () => {
-        for (const d of await work) if (d.subscriber.active) d.subscriber.send(d.text);
+        for (const d of await work) if (d.subscriber.active) d.subscriber.send(d.frame);
       });
     },
     idle: () => tail,

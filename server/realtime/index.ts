@@ -13,6 +13,7 @@ import { Rooms } from './rooms.js';
 import { DEFAULT_FEED_SETTINGS } from './settings.js';
 import { loadCatalog, type Catalog } from './tables.js';
 import { callerFromToken } from './tokens.js';
+import { runInLane } from '../db/lanes.js';
 
 const SOCKET_PATH = '/realtime/v1/websocket';
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -48,11 +49,14 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
   const rooms = new Rooms();
   const capture = new CaptureSwitch(ctx.db, () => catalog, settings.captureIdleMs);
   const dispatcher = createDispatcher(ctx.db, registry, () => catalog, { parallelChecks: ctx.db.kind === 'postgres' ? 4 : 1 });
+  // The feed's statements take their turns on the embedded database as one
+  // client of their own, whoever's write caused the change.
+  const feedLane = {};
   const listener = createListener(
     ctx.db,
     ctx.config.db,
     {
-      notice: (text) => dispatcher.onNotice(text),
+      notice: (text) => runInLane(feedLane, () => dispatcher.onNotice(text)),
       // Whatever was committed meanwhile never reached the channels: each is
       // told, and joins again once the feed listens again.
       lost: () => {

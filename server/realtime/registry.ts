@@ -30,7 +30,8 @@ export interface Subscriber {
   caller: SubscriberCaller;
   bindings: Binding[];
   active: boolean;
-  send(text: string): void;
+  /** A text frame, as a string or as its UTF-8 bytes. */
+  send(text: string | Buffer): void;
   /** Its changes can no longer reach it: the client must be told to join again. */
   fail(message: string): void;
 }

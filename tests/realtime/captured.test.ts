@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index.js';
+import { sweepStoredChanges } from '../../server/realtime/capture.js';
 import { DRIVERS, FIXTURE_MIGRATIONS, PROJECT_MIGRATIONS, startTestServer, type TestServer } from '../support/server.js';
 import { Inbox, signedUser, subscribed } from './support.js';
 
@@ -88,6 +89,32 @@ describe.each(DRIVERS)('changes as they were when they happened, on %s', (driver
       ['UPDATE', { id: 1, code: 'b', label: 'second' }, oldOnUpdate],
       ['DELETE', {}, oldOnDelete],
     ]);
+  });
+
+  it('keeps a change too large for a notice until the listeners had their time, and sends a record too large to send as the hosted service does', async () => {
+    const inbox = new Inbox();
+    await subscribed(t.anon().channel('large').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'teams' }, inbox.push));
+    const stored = async () => (await sql<{ n: number }>(`select count(*)::int as n from realtime_local.changes`)).rows[0].n;
+    const before = await stored();
+    await sql(`insert into teams (name, meta) values ('Large', $1)`, [JSON.stringify({ blob: 'L'.repeat(9000) })]);
+    await sql(`insert into teams (name, meta) values ('Huge', $1)`, [JSON.stringify({ blob: 'H'.repeat(1024 * 1024) })]);
+    const large = await inbox.until((p) => p.new.name === 'Large');
+    expect(large.errors).toBeNull();
+    expect(large.new.meta.blob).toHaveLength(9000);
+    // Past the record limit: the small values only, and error 413.
+    const huge = await inbox.until((p) => p.new.name === 'Huge');
+    expect(huge.errors).toEqual(['Error 413: Payload Too Large']);
+    expect(huge.new.meta).toBeUndefined();
+    expect(huge.new.id).toEqual(expect.any(Number));
+    // Only the first was kept: the second, cut to its small values, fits a notice.
+    expect(await stored()).toBe(before + 1);
+
+    // Swept once they are older than the time listeners are given; newer ones stay.
+    await sql(`update realtime_local.changes set stored_at = now() - interval '3 minutes'`);
+    await sql(`insert into teams (name, meta) values ('Newer', $1)`, [JSON.stringify({ blob: 'N'.repeat(9000) })]);
+    await inbox.until((p) => p.new.name === 'Newer');
+    await sweepStoredChanges(t.server.db);
+    expect(await stored()).toBe(1);
   });
 
   it.runIf(driver === 'postgres')('keeps a table captured for a server that listens, while another server on the same database starts and stops', async () => {
