@@ -94,6 +94,41 @@ export async function realtimeDelivery(
     if (--entry.left === 0) entry.done();
   };
 
+  const watchers = await startWatchers(server, { subscribers, workers, tokens, onMessage });
+
+  const db = write ? null : new pg.Client({ connectionString: dbUrl! });
+  await db?.connect();
+  const insert = write ?? (async (name: string) => void (await db!.query('insert into public.teams (name) values ($1)', [name])));
+  let missed = 0;
+  for (let i = 0; i < changes; i++) {
+    const name = `bench-team-${Date.now()}-${i}`;
+    const delivered = new Promise<void>((resolve) => pending.set(name, { t0: 0, left: subscribers, done: resolve }));
+    pending.get(name)!.t0 = now();
+    await insert(name);
+    const timedOut = await Promise.race([delivered.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 5000))]);
+    if (timedOut) missed += pending.get(name)!.left;
+    pending.delete(name);
+    await new Promise((r) => setTimeout(r, gapMs));
+  }
+  await db?.end();
+  await watchers.stop();
+  return { samples: samples.length, missed, p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
+/**
+ * `subscribers` clients with a socket each, spread over worker threads as
+ * they would be over phones, each subscribed to inserts on `public.teams`;
+ * resolves once all are subscribed. Their deliveries reach `onMessage`.
+ */
+export async function startWatchers(
+  server: BenchServer,
+  { subscribers, workers = 8, tokens, onMessage = () => undefined }: {
+    subscribers: number;
+    workers?: number;
+    tokens?: string[];
+    onMessage?: (m: { kind: string; name?: string; at?: number }) => void;
+  },
+): Promise<{ stop(): Promise<void> }> {
   const perWorker = Math.ceil(subscribers / workers);
   const threads: Worker[] = [];
   await Promise.all(
@@ -115,31 +150,18 @@ export async function realtimeDelivery(
       });
     }),
   );
-
-  const db = write ? null : new pg.Client({ connectionString: dbUrl! });
-  await db?.connect();
-  const insert = write ?? (async (name: string) => void (await db!.query('insert into public.teams (name) values ($1)', [name])));
-  let missed = 0;
-  for (let i = 0; i < changes; i++) {
-    const name = `bench-team-${Date.now()}-${i}`;
-    const delivered = new Promise<void>((resolve) => pending.set(name, { t0: 0, left: subscribers, done: resolve }));
-    pending.get(name)!.t0 = now();
-    await insert(name);
-    const timedOut = await Promise.race([delivered.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 5000))]);
-    if (timedOut) missed += pending.get(name)!.left;
-    pending.delete(name);
-    await new Promise((r) => setTimeout(r, gapMs));
-  }
-  await db?.end();
-  await Promise.all(
-    threads.map(
-      (t) =>
-        new Promise<void>((resolve) => {
-          t.on('message', (m: { kind: string }) => m.kind === 'stopped' && resolve());
-          t.postMessage({ kind: 'stop' });
-        }),
-    ),
-  );
-  await Promise.all(threads.map((t) => t.terminate()));
-  return { samples: samples.length, missed, p50: percentile(samples, 50), p99: percentile(samples, 99) };
+  return {
+    async stop() {
+      await Promise.all(
+        threads.map(
+          (t) =>
+            new Promise<void>((resolve) => {
+              t.on('message', (m: { kind: string }) => m.kind === 'stopped' && resolve());
+              t.postMessage({ kind: 'stop' });
+            }),
+        ),
+      );
+      await Promise.all(threads.map((t) => t.terminate()));
+    },
+  };
 }

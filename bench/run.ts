@@ -21,7 +21,7 @@ import { appNetwork, median } from './app-network.js';
 import { signInLoad, type SignInFigures } from './sign-in.js';
 import { newcomerWait, statementCost } from './pglite-turns.js';
 import { storageList } from './storage-list.js';
-import { BENCH_JWT_SECRET, signedInDelivery } from './realtime-signed-in.js';
+import { BENCH_JWT_SECRET, joinsBesideWatchers, signedInDelivery } from './realtime-signed-in.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -106,6 +106,8 @@ async function main() {
   await withServer('memory', { env: { JWT_SECRET: BENCH_JWT_SECRET } }, async (server) => {
     const r = await signedInDelivery(server, null, 1000);
     line('delivery p50 / p99 (goal p99 <= 50 ms)', `${fmt(r.p50)} / ${fmt(r.p99)} (${r.samples} deliveries, ${r.missed} missed)`);
+    const j = await joinsBesideWatchers(server, { watchers: 1000, joiners: 200, changesPerSecond: 10 });
+    line('joins beside them, 10 changes a second', `${j.perSecond.toFixed(1)}/s, p50 / p99 ${fmt(j.p50, 0)} / ${fmt(j.p99, 0)} (${j.joins} joins, ${j.failed} failed)`);
   });
 
   console.log('\n[turns] embedded PGlite: a newcomer behind a burst of 2,000 statements of another client');
