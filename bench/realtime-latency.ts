@@ -1,5 +1,7 @@
 import pg from 'pg';
 import { Worker } from 'node:worker_threads';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { CHANGE_CHANNEL } from '../server/realtime/capture.js';
 import { percentile } from './lib/stats.js';
 import type { BenchServer } from './lib/processes.js';
@@ -34,10 +36,21 @@ export async function bareNotifyRoundTrip(dbUrl: string, rounds = 200): Promise<
 /**
  * The floor of a change feed built on commits: the same insert as the
  * delivery benchmark, timed until its capture trigger's NOTIFY reaches a
- * plain LISTEN connection (no server in between). Needs the server's capture
- * triggers installed on the table.
+ * plain LISTEN connection (no server in between). The server captures a
+ * table only while someone listens to it, so one client of the server
+ * listens throughout.
  */
-export async function bareCommitRoundTrip(dbUrl: string, rounds = 100): Promise<LatencyResult> {
+export async function bareCommitRoundTrip(server: BenchServer, dbUrl: string, rounds = 100): Promise<LatencyResult> {
+  const watcher = createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never, timeout: 20_000 },
+  });
+  await new Promise<void>((resolve, reject) =>
+    watcher
+      .channel('floor')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'teams' }, () => undefined)
+      .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' && reject(new Error(status)))),
+  );
   const listener = new pg.Client({ connectionString: dbUrl });
   const writer = new pg.Client({ connectionString: dbUrl });
   await listener.connect();
@@ -45,7 +58,15 @@ export async function bareCommitRoundTrip(dbUrl: string, rounds = 100): Promise<
   await listener.query(`listen ${CHANGE_CHANNEL}`);
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const got = new Promise<void>((resolve) => listener.once('notification', () => resolve()));
+    // The server's own probes of its listening connection pass on the same channel.
+    const got = new Promise<void>((resolve) => {
+      const onNotification = (n: pg.Notification) => {
+        if (n.payload?.startsWith('{"probe"')) return;
+        listener.off('notification', onNotification);
+        resolve();
+      };
+      listener.on('notification', onNotification);
+    });
     const t0 = performance.now();
     await writer.query('insert into public.teams (name) values ($1)', [`floor-${Date.now()}-${i}`]);
     await got;
@@ -53,6 +74,7 @@ export async function bareCommitRoundTrip(dbUrl: string, rounds = 100): Promise<
   }
   await listener.end();
   await writer.end();
+  await watcher.removeAllChannels();
   return { samples: samples.length, missed: 0, p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 

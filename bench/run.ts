@@ -142,7 +142,7 @@ async function main() {
 
       console.log('\n[b] realtime delivery, commit -> client callback, 200 subscribed clients');
       const bare = await bareNotifyRoundTrip(database.url);
-      const floor = await bareCommitRoundTrip(database.url);
+      const floor = await bareCommitRoundTrip(server, database.url);
       const rt = await realtimeDelivery(server, database.url, { subscribers: 200 });
       line('bare LISTEN/NOTIFY round trip p50 / p99', `${fmt(bare.p50)} / ${fmt(bare.p99)}`);
       line('insert commit -> its NOTIFY, no server p50 / p99', `${fmt(floor.p50)} / ${fmt(floor.p99)}`);
