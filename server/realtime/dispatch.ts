@@ -295,9 +295,11 @@ export function createDispatcher(db: Db, registry: Registry, catalog: () => Cata
     const out: Delivery[] = [];
     const dataByRole = new Map<ApiRole, Buffer>();
     const errors = change.header.big ? ['Error 413: Payload Too Large'] : null;
-    // Subscribers keep the order of the registry, whatever order their checks came back in.
-    const order = new Map(matches.map((m, i) => [m, i]));
-    visible.sort((a, b) => order.get(a.match)! - order.get(b.match)!);
+    if (groups.size) {
+      // Subscribers keep the order of the registry, whatever order their checks came back in.
+      const order = new Map(matches.map((m, i) => [m, i]));
+      visible.sort((a, b) => order.get(a.match)! - order.get(b.match)!);
+    }
     for (const { match, ids } of visible) {
       const role = match.subscriber.caller.role;
       let data = dataByRole.get(role);
