@@ -91,7 +91,8 @@ export interface ServerConfig {
   /**
    * Per realtime socket: channels at once (env `REALTIME_MAX_CHANNELS`, default 100), joins a second
    * (`REALTIME_MAX_JOINS_PER_SECOND`, 100), broadcasts and presence messages a second
-   * (`REALTIME_MAX_EVENTS_PER_SECOND`, 100) and unsent bytes before it is dropped (`REALTIME_MAX_BUFFERED_BYTES`, 8 MiB).
+   * (`REALTIME_MAX_EVENTS_PER_SECOND`, 100), bytes of one such message's payload (`REALTIME_MAX_PAYLOAD_BYTES`, 256 KiB)
+   * and unsent bytes before it is dropped (`REALTIME_MAX_BUFFERED_BYTES`, 8 MiB).
    */
   realtimeLimits: SocketLimits;
   /**
@@ -139,6 +140,7 @@ const NESTED_NUMBERS = {
     maxChannels: { env: 'REALTIME_MAX_CHANNELS', fallback: DEFAULT_SOCKET_LIMITS.maxChannels, min: 1, max: 100_000, unit: 'a number of channels' },
     maxJoinsPerSecond: { env: 'REALTIME_MAX_JOINS_PER_SECOND', fallback: DEFAULT_SOCKET_LIMITS.maxJoinsPerSecond, min: 1, max: 100_000, unit: 'a number of joins' },
     maxEventsPerSecond: { env: 'REALTIME_MAX_EVENTS_PER_SECOND', fallback: DEFAULT_SOCKET_LIMITS.maxEventsPerSecond, min: 1, max: 100_000, unit: 'a number of messages' },
+    maxPayloadBytes: { env: 'REALTIME_MAX_PAYLOAD_BYTES', fallback: DEFAULT_SOCKET_LIMITS.maxPayloadBytes, min: 1, max: 16 * MIB, unit: 'a number of bytes' },
     maxBufferedBytes: { env: 'REALTIME_MAX_BUFFERED_BYTES', fallback: DEFAULT_SOCKET_LIMITS.maxBufferedBytes, min: 1024, max: 1024 * MIB, unit: 'a number of bytes' },
   },
   realtimeFeed: {

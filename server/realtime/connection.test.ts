@@ -136,4 +136,22 @@ describe('what one realtime socket may do', () => {
       ['realtime:plain', 'ok', undefined],
     ]);
   });
+
+  it.each([
+    ['a broadcast past the payload limit', 'broadcast', { type: 'broadcast', event: 'big', payload: { text: 'x'.repeat(2000) } }, /Payload too large: a broadcast may carry at most 1024 bytes/],
+    ['a presence past the payload limit', 'presence', { type: 'presence', event: 'track', payload: { text: 'x'.repeat(2000) } }, /Payload too large: a presence/],
+    ['a presence of more than ten keys', 'presence', { type: 'presence', event: 'track', payload: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`k${i}`, i])) }, /at most 10 keys/],
+    ['a presence that is not an object', 'presence', { type: 'presence', event: 'track', payload: [1, 2] }, /must be an object/],
+    ['a presence event other than track or untrack', 'presence', { type: 'presence', event: 'move', payload: {} }, /track or untrack/],
+  ])('refuses %s and sends nothing on', async (_name, event, payload, reason) => {
+    const c = connection({ maxChannels: 10, maxJoinsPerSecond: 100, maxEventsPerSecond: 100, maxPayloadBytes: 1024, maxBufferedBytes: 1 << 20 });
+    const joinRef = c.push('realtime:room', 'phx_join', null, { config: { broadcast: { ack: true, self: true }, presence: { key: 'me', enabled: true } } });
+    await c.settled();
+    const ref = c.push('realtime:room', event, joinRef, payload);
+    await c.settled();
+    const answer = c.replies().find((r) => r[1] === ref)![4];
+    expect(answer.status).toBe('error');
+    expect(answer.response.reason).toMatch(reason);
+    expect(c.ws.sent.filter((f) => (f as { binary?: Buffer }).binary || (f as unknown[])[3] === 'presence_diff')).toEqual([]);
+  });
 });

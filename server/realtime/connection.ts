@@ -26,13 +26,28 @@ export interface SocketLimits {
    */
   maxEventsPerSecond: number;
   /**
+   * Largest payload of one broadcast or presence message, in bytes (hosted:
+   * 256 KB). A tracked presence is kept for everyone who joins the topic, so
+   * it may also hold at most 10 keys, as on a hosted project.
+   */
+  maxPayloadBytes: number;
+  /**
    * Bytes waiting to be sent before the socket is dropped: a client that stops
    * reading must not make the server hold everything sent to it.
    */
   maxBufferedBytes: number;
 }
 
-export const DEFAULT_SOCKET_LIMITS: SocketLimits = { maxChannels: 100, maxJoinsPerSecond: 100, maxEventsPerSecond: 100, maxBufferedBytes: 8 * 1024 * 1024 };
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  maxChannels: 100,
+  maxJoinsPerSecond: 100,
+  maxEventsPerSecond: 100,
+  maxPayloadBytes: 256 * 1024,
+  maxBufferedBytes: 8 * 1024 * 1024,
+};
+
+/** Keys one tracked presence may have, as on a hosted project. */
+export const MAX_PRESENCE_KEYS = 10;
 
 /** The change feed as a join sees it. */
 export interface FeedControl {
@@ -270,7 +285,12 @@ export class Connection {
       return answer('error', `Unauthorized: You do not have permissions to write to this Channel topic: ${channel.subTopic}`);
     }
     const body = message.payload;
-    this.deps.rooms.broadcast(channel.room, { event: message.event, payload: body, binary: Buffer.isBuffer(body) ? body : undefined }, channel);
+    const binary = Buffer.isBuffer(body) ? body : undefined;
+    const json = binary ? undefined : JSON.stringify(body ?? null);
+    if ((binary ? binary.length : Buffer.byteLength(json!)) > this.limits.maxPayloadBytes) {
+      return answer('error', `Payload too large: a broadcast may carry at most ${this.limits.maxPayloadBytes} bytes`);
+    }
+    this.deps.rooms.broadcast(channel.room, { event: message.event, payload: body, binary, json }, channel);
     answer('ok');
   }
 
@@ -291,6 +311,10 @@ export class Connection {
     }
     const meta = message.payload ?? {};
     if (!isJsonObject(meta)) return answer('error', 'a presence payload must be an object');
+    if (Object.keys(meta).length > MAX_PRESENCE_KEYS) return answer('error', `a presence payload may have at most ${MAX_PRESENCE_KEYS} keys`);
+    if (Buffer.byteLength(JSON.stringify(meta)) > this.limits.maxPayloadBytes) {
+      return answer('error', `Payload too large: a presence may carry at most ${this.limits.maxPayloadBytes} bytes`);
+    }
     if (!channel.presenceOn) {
       // A channel that tracks hears presence from then on, starting with the state.
       channel.presenceOn = true;

@@ -24,9 +24,10 @@ function bad(message: string): ApiResponse {
  * or raw bytes as `application/octet-stream`; `?private=true`). Both answer
  * 202 once the messages are out. A private topic needs the caller to be
  * allowed to send there (the insert policies on `realtime.messages`): a
- * request with any refused message sends none of them.
+ * request with any refused message (or one past the payload limit) sends
+ * none of them.
  */
-export function createBroadcastApi(deps: { db: Db; keys: Keys; rooms: Rooms }) {
+export function createBroadcastApi(deps: { db: Db; keys: Keys; rooms: Rooms; maxPayloadBytes: number }) {
   return async function handle(req: ApiRequest): Promise<ApiResponse> {
     const single = SINGLE.exec(req.path);
     if (req.path !== '/api/broadcast' && req.path !== '/api/broadcast/' && !single) return json(404, { error: 'Not Found', message: 'Not Found' });
@@ -77,6 +78,14 @@ export function createBroadcastApi(deps: { db: Db; keys: Keys; rooms: Rooms }) {
         if (item.private !== undefined && item.private !== null && typeof item.private !== 'boolean') return bad(`messages[${i}].private must be true or false`);
         const isPrivate = item.private === true;
         outgoing.push({ topic: item.topic, private: isPrivate, room: `${isPrivate ? 'private' : 'public'}:${item.topic}`, message: { event: item.event, payload: item.payload ?? {} } });
+      }
+    }
+
+    for (const o of outgoing) {
+      const size = o.message.binary ? o.message.binary.length : Buffer.byteLength((o.message.json = JSON.stringify(o.message.payload ?? null)));
+      if (size > deps.maxPayloadBytes) {
+        const message = `Payload too large: a broadcast may carry at most ${deps.maxPayloadBytes} bytes`;
+        return json(413, { error: message, message });
       }
     }
 

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ApiRequest, ApiResponse, ServerContext } from '../http/types.js';
 import { CaptureSwitch, sweepStoredChanges } from './capture.js';
-import { Connection, FEED_DOWN_MESSAGE, type FeedControl } from './connection.js';
+import { Connection, DEFAULT_SOCKET_LIMITS, FEED_DOWN_MESSAGE, type FeedControl } from './connection.js';
 import { createDispatcher } from './dispatch.js';
 import type { Vsn } from './frames.js';
 import { createBroadcastApi } from './http.js';
@@ -85,7 +85,10 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
     sweepStoredChanges(ctx.db).catch((e) => console.error('[realtime] sweeping stored changes failed:', (e as Error).message));
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
-  const broadcastApi = createBroadcastApi({ db: ctx.db, keys: ctx.keys, rooms });
+  const broadcastApi = createBroadcastApi({
+    db: ctx.db, keys: ctx.keys, rooms,
+    maxPayloadBytes: ctx.config.realtimeLimits?.maxPayloadBytes ?? DEFAULT_SOCKET_LIMITS.maxPayloadBytes,
+  });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakMap<WebSocket, boolean>();

@@ -33,6 +33,8 @@ export interface BroadcastMessage {
   event: string;
   payload: unknown;
   binary?: Buffer;
+  /** `payload` as JSON, when the sender already wrote it. */
+  json?: string;
 }
 
 type Meta = Record<string, unknown> & { phx_ref: string };
@@ -92,7 +94,7 @@ export class Rooms {
   broadcast(roomName: string, message: BroadcastMessage, from: Member | null): number {
     const room = this.rooms.get(roomName);
     if (!room) return 0;
-    const payloadJson = message.binary ? null : JSON.stringify(message.payload ?? null);
+    const payloadJson = message.binary ? null : (message.json ?? JSON.stringify(message.payload ?? null));
     let binary: Buffer | null | undefined;
     let text2: string | undefined;
     let text1: string | undefined;

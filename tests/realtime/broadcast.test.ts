@@ -81,6 +81,7 @@ describe.each(DRIVERS)('broadcast and presence through supabase-js on %s', (driv
     ['a message without a topic', 'POST', '/api/broadcast', null, '{"messages":[{"event":"x","payload":{}}]}', 400, /topic/],
     ['a message whose privacy is not a boolean', 'POST', '/api/broadcast', null, '{"messages":[{"topic":"t","event":"x","private":"yes"}]}', 400, /private/],
     ['a single event whose body is not JSON', 'POST', '/api/broadcast/news/events/x', null, 'not json', 400, /must be JSON/],
+    ['a payload past the limit', 'POST', '/api/broadcast', null, JSON.stringify({ messages: [{ topic: 't', event: 'x', payload: { blob: 'b'.repeat(300 * 1024) } }] }), 413, /Payload too large/],
     ['a read', 'GET', '/api/broadcast', null, undefined, 405, /Method Not Allowed/],
     ['another path', 'POST', '/api/other', null, '{}', 404, /Not Found/],
   ])('answers %s with %s', async (_name, method, path, headers, body, status, message) => {
