@@ -258,11 +258,13 @@ export class CaptureSwitch {
       }
       fresh.push(target);
     }
-    const catalog = this.catalog();
-    const missing = this.tablesOf(fresh, catalog).filter((t) => !this.on.has(t.key));
-    if (!missing.length) return;
     try {
-      await this.serial(() => this.switchOn(missing.map((t) => t.key)));
+      // Decided in turn with the switches under way: one switching the table
+      // off may have begun before this count.
+      await this.serial(async () => {
+        const missing = this.tablesOf(fresh, this.catalog()).filter((t) => !this.on.has(t.key));
+        if (missing.length) await this.switchOn(missing.map((t) => t.key));
+      });
     } catch (e) {
       this.unwatch(targets);
       throw e;
