@@ -28,12 +28,20 @@ const teams: TableInfo = {
   columns: new Map([['id', { name: 'id', typname: 'int8', castType: 'bigint', selectableBy: new Set(['anon']) }]]),
 };
 
-function connection(limits: Partial<SocketLimits>, feedLive = () => true) {
+function connection(limits: Partial<SocketLimits>, feedLive = () => true, onWatch = () => undefined as unknown) {
   const ws = new FakeSocket();
   let clock = 1_000_000;
   const registry = new Registry();
   const watched: string[][] = [];
-  const feed = { live: feedLive, watch: async (t: string[]) => void watched.push(t), unwatch: () => undefined };
+  const unwatched: string[][] = [];
+  const feed = {
+    live: feedLive,
+    watch: async (t: string[]) => {
+      watched.push(t);
+      await onWatch();
+    },
+    unwatch: (t: string[]) => void unwatched.push(t),
+  };
   const deps = { registry, rooms: new Rooms(), feed, catalog: () => ({ tables: new Map([['public.teams', teams]]), bypassRls: new Set() }), limits, now: () => clock } as unknown as ConnectionDeps;
   const conn = new Connection(ws as unknown as WebSocket, '2.0.0', { role: 'anon', claims: { role: 'anon' } }, deps);
   let ref = 0;
@@ -44,7 +52,7 @@ function connection(limits: Partial<SocketLimits>, feedLive = () => true) {
   };
   const settled = () => new Promise((r) => setTimeout(r, 20));
   const replies = () => ws.sent.filter((f) => (f as unknown[])[3] === 'phx_reply') as [string, string, string, string, { status: string; response: { reason?: string } }][];
-  return { ws, push, settled, replies, registry, watched, tick: (ms: number) => (clock += ms) };
+  return { ws, push, settled, replies, registry, watched, unwatched, tick: (ms: number) => (clock += ms) };
 }
 
 describe('what one realtime socket may do', () => {
@@ -153,5 +161,17 @@ describe('what one realtime socket may do', () => {
     expect(answer.status).toBe('error');
     expect(answer.response.reason).toMatch(reason);
     expect(c.ws.sent.filter((f) => (f as { binary?: Buffer }).binary || (f as unknown[])[3] === 'presence_diff')).toEqual([]);
+  });
+
+  it('refuses a join whose feed was lost while its capture was being switched on', async () => {
+    let live = true;
+    const c = connection({ maxChannels: 10, maxJoinsPerSecond: 100, maxBufferedBytes: 1 << 20 }, () => live, () => {
+      live = false;
+    });
+    c.push('realtime:late', 'phx_join', null, { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'teams' }] } });
+    await c.settled();
+    expect(c.replies().map((r) => [r[4].status, r[4].response.reason])).toEqual([['error', FEED_DOWN_MESSAGE]]);
+    expect(c.unwatched).toEqual([['public.teams']]);
+    expect(c.registry.all()).toEqual([]);
   });
 });

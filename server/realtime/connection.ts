@@ -234,6 +234,12 @@ export class Connection {
       if (targets.length) this.deps.feed.unwatch(targets);
       return;
     }
+    // The feed may have been lost while capture was being switched on: the
+    // channel would miss what it lost, so it is refused and joins again.
+    if (targets.length && !this.deps.feed.live()) {
+      this.deps.feed.unwatch(targets);
+      return refuse(FEED_DOWN_MESSAGE);
+    }
 
     // A second join of the same topic replaces the first, as the client expects after a rejoin.
     const previous = this.channels.get(frame.topic);
