@@ -102,7 +102,11 @@ abstract class KeptListener implements ChangeListener {
         this.reopenLater();
         return;
       }
-      if (this.closing) return;
+      if (this.closing) {
+        // Closed while it was reopening: what it opened goes too.
+        await this.shut();
+        return;
+      }
       this.attempt = 0;
       this.live = true;
       console.error('[realtime] the change feed listens again');
