@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 
-const { url, anonKey, count, first } = workerData as { url: string; anonKey: string; count: number; first: number };
+const { url, anonKey, count, first, tokens } = workerData as { url: string; anonKey: string; count: number; first: number; tokens?: string[] };
 const now = () => performance.timeOrigin + performance.now();
 
 const clients = await Promise.all(
@@ -16,6 +16,8 @@ const clients = await Promise.all(
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never, timeout: 20_000 },
     });
+    // A signed-in player: the socket's channels act as that user.
+    if (tokens) client.realtime.setAuth(tokens[i]);
     await new Promise<void>((resolve, reject) => {
       client
         .channel(`bench-${first + i}`)

@@ -24,6 +24,7 @@ import { signInLoad, type SignInFigures } from './sign-in.js';
 import { newcomerWait, statementCost } from './pglite-turns.js';
 import { storageList } from './storage-list.js';
 import { packageCheck } from './package-check.js';
+import { BENCH_JWT_SECRET, joinsBesideWatchers, signedInDelivery } from './realtime-signed-in.js';
 
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -38,7 +39,7 @@ function signInLines(s: SignInFigures) {
   line('same read beside the sign-ins, p50 / p99', `${fmt(s.readBeside.p50)} / ${fmt(s.readBeside.p99)}`);
 }
 
-async function withServer<T>(db: string, options: { seed?: boolean }, fn: (s: BenchServer) => Promise<T>): Promise<T> {
+async function withServer<T>(db: string, options: { seed?: boolean; env?: Record<string, string> }, fn: (s: BenchServer) => Promise<T>): Promise<T> {
   const server = await spawnServer(db, options);
   try {
     return await fn(server);
@@ -104,6 +105,14 @@ async function main() {
     line('unknown username / wrong password (goal ~1x)', `${(s.unknownNameP50 / s.wrongPasswordP50).toFixed(2)}x (${s.samples} rounds)`);
   });
 
+  console.log('\n[realtime] 1,000 signed-in subscribers, insert -> client callback, embedded PGlite (in memory, inserts through REST)');
+  await withServer('memory', { env: { JWT_SECRET: BENCH_JWT_SECRET } }, async (server) => {
+    const r = await signedInDelivery(server, null, 1000);
+    line('delivery p50 / p99 (goal p99 <= 50 ms)', `${fmt(r.p50)} / ${fmt(r.p99)} (${r.samples} deliveries, ${r.missed} missed)`);
+    const j = await joinsBesideWatchers(server, { watchers: 1000, joiners: 200, changesPerSecond: 10 });
+    line('joins beside them, 10 changes a second', `${j.perSecond.toFixed(1)}/s, p50 / p99 ${fmt(j.p50, 0)} / ${fmt(j.p99, 0)} (${j.joins} joins, ${j.failed} failed)`);
+  });
+
   console.log('\n[turns] embedded PGlite: a newcomer behind a burst of 2,000 statements of another client');
   const turns = await newcomerWait(2000);
   line('newcomer answered after / burst done after', `${fmt(turns.newcomerMs, 1)} / ${fmt(turns.burstMs, 1)}`);
@@ -129,7 +138,7 @@ async function main() {
 
   const database = await freshPostgres(adminUrl);
   try {
-    await withServer(database.url, {}, async (server) => {
+    await withServer(database.url, { env: { JWT_SECRET: BENCH_JWT_SECRET } }, async (server) => {
       await new Promise((r) => setTimeout(r, 500));
       const idle = await server.rss();
 
@@ -142,13 +151,15 @@ async function main() {
 
       console.log('\n[b] realtime delivery, commit -> client callback, 200 subscribed clients');
       const bare = await bareNotifyRoundTrip(database.url);
-      const floor = await bareCommitRoundTrip(database.url);
+      const floor = await bareCommitRoundTrip(server, database.url);
       const rt = await realtimeDelivery(server, database.url, { subscribers: 200 });
       line('bare LISTEN/NOTIFY round trip p50 / p99', `${fmt(bare.p50)} / ${fmt(bare.p99)}`);
       line('insert commit -> its NOTIFY, no server p50 / p99', `${fmt(floor.p50)} / ${fmt(floor.p99)}`);
       line('delivery p50 / p99', `${fmt(rt.p50)} / ${fmt(rt.p99)} (${rt.samples} deliveries, ${rt.missed} missed)`);
       line('p99 / bare round trip (goal <= 3x)', `${(rt.p99 / bare.p99).toFixed(2)}x`);
       line('p99 / insert-commit floor', `${(rt.p99 / floor.p99).toFixed(2)}x; goal p99 <= 50 ms: ${rt.p99 <= 50 ? 'met' : 'not met'}`);
+      const signedIn = await signedInDelivery(server, database.url, 1000);
+      line('1,000 signed-in subscribers, p50 / p99', `${fmt(signedIn.p50)} / ${fmt(signedIn.p99)} (${signedIn.samples} deliveries, ${signedIn.missed} missed); goal p99 <= 50 ms: ${signedIn.p99 <= 50 ? 'met' : 'not met'}`);
 
       console.log('\n[c/d] RPC throughput, 64 concurrent clients, Postgres 15');
       const c = await rpcThroughput(server, { clients: 64, durationMs: seconds * 1000 });

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { isAbsolute, resolve } from 'node:path';
 import type { SigningAlgorithm } from './keys.js';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './realtime/connection.js';
+import { DEFAULT_FEED_SETTINGS, type FeedSettings } from './realtime/settings.js';
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -89,9 +90,16 @@ export interface ServerConfig {
   statementTimeouts: Partial<Record<'anon' | 'authenticated' | 'service_role', string>>;
   /**
    * Per realtime socket: channels at once (env `REALTIME_MAX_CHANNELS`, default 100), joins a second
-   * (`REALTIME_MAX_JOINS_PER_SECOND`, 100) and unsent bytes before it is dropped (`REALTIME_MAX_BUFFERED_BYTES`, 8 MiB).
+   * (`REALTIME_MAX_JOINS_PER_SECOND`, 100), broadcasts and presence messages a second
+   * (`REALTIME_MAX_EVENTS_PER_SECOND`, 100), bytes of one such message's payload (`REALTIME_MAX_PAYLOAD_BYTES`, 256 KiB)
+   * and unsent bytes before it is dropped (`REALTIME_MAX_BUFFERED_BYTES`, 8 MiB).
    */
   realtimeLimits: SocketLimits;
+  /**
+   * The change feed: how often its listening connection is probed (env `REALTIME_LISTENER_CHECK_MS`,
+   * default 5000) and how long a table left by its last listener stays captured (`REALTIME_CAPTURE_IDLE_MS`, 30000).
+   */
+  realtimeFeed: FeedSettings;
   /**
    * Image renders: at most `concurrent` at once (env `RENDER_CONCURRENCY`, default 2), `waiting` more queued
    * (`RENDER_QUEUE`, 16; past that 503), and renders kept on disk under `dataDir` up to `cacheBytes`
@@ -131,7 +139,13 @@ const NESTED_NUMBERS = {
   realtimeLimits: {
     maxChannels: { env: 'REALTIME_MAX_CHANNELS', fallback: DEFAULT_SOCKET_LIMITS.maxChannels, min: 1, max: 100_000, unit: 'a number of channels' },
     maxJoinsPerSecond: { env: 'REALTIME_MAX_JOINS_PER_SECOND', fallback: DEFAULT_SOCKET_LIMITS.maxJoinsPerSecond, min: 1, max: 100_000, unit: 'a number of joins' },
+    maxEventsPerSecond: { env: 'REALTIME_MAX_EVENTS_PER_SECOND', fallback: DEFAULT_SOCKET_LIMITS.maxEventsPerSecond, min: 1, max: 100_000, unit: 'a number of messages' },
+    maxPayloadBytes: { env: 'REALTIME_MAX_PAYLOAD_BYTES', fallback: DEFAULT_SOCKET_LIMITS.maxPayloadBytes, min: 1, max: 16 * MIB, unit: 'a number of bytes' },
     maxBufferedBytes: { env: 'REALTIME_MAX_BUFFERED_BYTES', fallback: DEFAULT_SOCKET_LIMITS.maxBufferedBytes, min: 1024, max: 1024 * MIB, unit: 'a number of bytes' },
+  },
+  realtimeFeed: {
+    listenerCheckMs: { env: 'REALTIME_LISTENER_CHECK_MS', fallback: DEFAULT_FEED_SETTINGS.listenerCheckMs, min: 50, max: 3_600_000, unit: 'a whole number of milliseconds' },
+    captureIdleMs: { env: 'REALTIME_CAPTURE_IDLE_MS', fallback: DEFAULT_FEED_SETTINGS.captureIdleMs, min: 0, max: 86_400_000, unit: 'a whole number of milliseconds' },
   },
   renders: {
     concurrent: { env: 'RENDER_CONCURRENCY', fallback: 2, min: 1, max: 64, unit: 'a number of renders' },
@@ -262,6 +276,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: Env = pro
   } else publicUrl = null;
 
   const realtimeLimits = nested('realtimeLimits');
+  const realtimeFeed = nested('realtimeFeed');
   const renders = nested('renders');
   if (problems.length) throw new ConfigError(`Settings that cannot be used:\n  ${problems.join('\n  ')}`);
 
@@ -284,6 +299,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: Env = pro
     publicUrl,
     statementTimeouts,
     realtimeLimits,
+    realtimeFeed,
     renders,
   };
 }

@@ -83,6 +83,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         { prefix: '/auth/v1', handle: auth.handle },
         { prefix: '/storage/v1', handle: storage.handle, decodesOwnPath: true, ownBody: true },
         { prefix: '/functions/v1', handle: functions.handle, ownPreflight: true },
+        { prefix: '/realtime/v1', handle: realtime.handle },
         { prefix: '/mailbox', handle: mailboxRoutes.handle, sameOriginOnly: true },
       ],
       fallback: app.handle,

@@ -16,7 +16,7 @@ export interface BenchServer {
 }
 
 /** Starts the local backend as its own process, as `npm run server` does. */
-export async function spawnServer(db: string, options: { appDir?: string; seed?: boolean } = {}): Promise<BenchServer> {
+export async function spawnServer(db: string, options: { appDir?: string; seed?: boolean; env?: Record<string, string> } = {}): Promise<BenchServer> {
   const dir = await mkdtemp(join(tmpdir(), 'korvant-bench-'));
   const readyFile = join(dir, 'ready.json');
   const child: ChildProcess = spawn(
@@ -26,7 +26,7 @@ export async function spawnServer(db: string, options: { appDir?: string; seed?:
       ...(options.seed ? [] : ['--migrations', resolve(PROJECT_ROOT, 'tests/fixtures/migrations'), '--no-seed']),
       ...(options.appDir ? ['--app', options.appDir] : ['--no-app']),
       '--ready-file', readyFile],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...options.env } },
   );
   const deadline = Date.now() + 60_000;
   let ready: { url: string; anonKey: string; serviceRoleKey: string } | null = null;

@@ -231,6 +231,39 @@ begin
 end
 $$;
 
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+-- What decides who may join a private channel and send or receive its
+-- broadcasts and presence, as on a hosted project: the policies on this
+-- table. Joining, sending and tracking write a probe row and read it back
+-- under the caller's role and claims, then undo it; nothing is kept here.
+-- `extension` is 'broadcast' or 'presence', `topic` the channel's name.
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+-- Closed until a policy opens it: a private channel admits no one by default.
+alter table realtime.messages enable row level security;
+grant select, insert, update, delete on realtime.messages to anon, authenticated, service_role;
+
+-- The topic of the channel a policy on realtime.messages is asked about.
+create or replace function realtime.topic() returns text
+language sql stable
+set search_path = ''
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+revoke execute on function realtime.topic() from public;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
 -- storage -------------------------------------------------------------------
 
 create schema if not exists storage;

@@ -1,9 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/driver.js';
 import type { Keys } from '../keys.js';
+import { captureTarget } from './capture.js';
 import { decodeBinary, decodeText, encode, reply, type Frame, type Vsn } from './frames.js';
 import { checkJoin } from './join.js';
 import type { Registry, Subscriber, SubscriberCaller } from './registry.js';
+import { ALL_RIGHTS, channelRights, type ChannelRights } from './rights.js';
+import type { Member, Rooms } from './rooms.js';
 import type { Catalog } from './tables.js';
 import { callerFromToken } from './tokens.js';
 import { isJsonObject } from '../http/types.js';
@@ -16,29 +20,69 @@ export interface SocketLimits {
   /** Joins in any one second. Hosted: 100 a second (free plan, for the whole project). */
   maxJoinsPerSecond: number;
   /**
+   * Broadcasts and presence messages one socket may send in any one second
+   * (hosted: 100 a second). Past it they are dropped, and refused where the
+   * sender asked for an answer: one player must not flood a room.
+   */
+  maxEventsPerSecond: number;
+  /**
+   * Largest payload of one broadcast or presence message, in bytes (hosted:
+   * 256 KB). A tracked presence is kept for everyone who joins the topic, so
+   * it may also hold at most 10 keys, as on a hosted project.
+   */
+  maxPayloadBytes: number;
+  /**
    * Bytes waiting to be sent before the socket is dropped: a client that stops
    * reading must not make the server hold everything sent to it.
    */
   maxBufferedBytes: number;
 }
 
-export const DEFAULT_SOCKET_LIMITS: SocketLimits = { maxChannels: 100, maxJoinsPerSecond: 100, maxBufferedBytes: 8 * 1024 * 1024 };
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  maxChannels: 100,
+  maxJoinsPerSecond: 100,
+  maxEventsPerSecond: 100,
+  maxPayloadBytes: 256 * 1024,
+  maxBufferedBytes: 8 * 1024 * 1024,
+};
+
+/** Keys one tracked presence may have, as on a hosted project. */
+export const MAX_PRESENCE_KEYS = 10;
+
+/** The change feed as a join sees it. */
+export interface FeedControl {
+  /** Changes are being heard now. */
+  live(): boolean;
+  /** Has these tables (or `schema.*`) captured before it resolves. */
+  watch(targets: string[]): Promise<void>;
+  unwatch(targets: string[]): void;
+}
 
 export interface ConnectionDeps {
   db: Db;
   keys: Keys;
   registry: Registry;
   catalog(): Catalog;
-  limits?: SocketLimits;
-  /** Clock for the joins-per-second window, in ms. */
+  rooms: Rooms;
+  feed: FeedControl;
+  limits?: Partial<SocketLimits>;
+  /** Clock for the per-second windows, in ms. */
   now?: () => number;
 }
 
-interface Channel extends Subscriber {
-  topic: string;
-  joinRef: string | null;
+interface Channel extends Subscriber, Member {
+  /** The topic without `realtime:`, as policies on `realtime.messages` see it. */
+  subTopic: string;
+  private: boolean;
+  /** Broadcasts are answered (`config.broadcast.ack`). */
+  ack: boolean;
+  /** What the channel's bindings need captured. */
+  targets: string[];
   expiry: NodeJS.Timeout | null;
 }
+
+/** What the hosted service says when a channel's change feed has no database behind it. */
+export const FEED_DOWN_MESSAGE = 'Realtime was unable to connect to the project database';
 
 // setTimeout takes at most a signed 32-bit delay; longer-lived tokens are not timed.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -55,8 +99,9 @@ export class Connection {
   private closed = false;
   private readonly limits: SocketLimits;
   private readonly now: () => number;
-  // Start times of the joins of the last second, oldest first.
+  // Start times of the joins and of the events of the last second, oldest first.
   private recentJoins: number[] = [];
+  private recentEvents: number[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -64,7 +109,7 @@ export class Connection {
     private readonly socketCaller: SubscriberCaller,
     private readonly deps: ConnectionDeps,
   ) {
-    this.limits = deps.limits ?? DEFAULT_SOCKET_LIMITS;
+    this.limits = { ...DEFAULT_SOCKET_LIMITS, ...deps.limits };
     this.now = deps.now ?? Date.now;
   }
 
@@ -88,24 +133,30 @@ export class Connection {
     this.sendText(encode(frame, this.vsn));
   }
 
+  /** A text frame, given as a string or as its UTF-8 bytes. */
+  private sendText(data: string | Buffer): void {
+    this.deliver(data, false);
+  }
+
   /** Every frame leaves through here, so the bound on what waits unsent holds for all of them. */
-  private sendText(text: string): void {
+  private deliver(data: string | Buffer, binary: boolean): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount + Buffer.byteLength(text) > this.limits.maxBufferedBytes) {
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (this.ws.bufferedAmount + size > this.limits.maxBufferedBytes) {
       console.error(`[realtime] dropping a socket that stopped reading (${this.ws.bufferedAmount} bytes unsent)`);
       this.close();
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    this.ws.send(data, { binary });
   }
 
-  /** Counts a join against the last second's; false when that would pass the limit. */
-  private takeJoin(): boolean {
+  /** Counts one more in a window of the last second; false when that would pass `max`. */
+  private take(window: number[], max: number): boolean {
     const now = this.now();
-    while (this.recentJoins.length && this.recentJoins[0] <= now - 1000) this.recentJoins.shift();
-    if (this.recentJoins.length >= this.limits.maxJoinsPerSecond) return false;
-    this.recentJoins.push(now);
+    while (window.length && window[0] <= now - 1000) window.shift();
+    if (window.length >= max) return false;
+    window.push(now);
     return true;
   }
 
@@ -128,10 +179,9 @@ export class Connection {
       case 'access_token':
         return this.switchToken(channel, isJsonObject(frame.payload) ? frame.payload.access_token : undefined);
       case 'broadcast':
+        return this.broadcast(channel, frame);
       case 'presence':
-        // Accepted and not relayed: this backend carries database changes only.
-        if (frame.ref !== null) this.send(reply(frame, 'ok', {}));
-        return;
+        return this.presence(channel, frame);
       default:
         if (frame.ref !== null) this.send(reply(frame, 'error', { reason: `unknown event ${frame.event}` }));
     }
@@ -141,12 +191,16 @@ export class Connection {
     const refuse = (reason: string) => this.send(reply(frame, 'error', { reason }));
     if (!frame.topic.startsWith('realtime:')) return refuse('topic must start with realtime:');
     // The hosted service's refusals, in its words.
-    if (!this.takeJoin()) return refuse('ClientJoinRateLimitReached: Too many joins per second');
+    if (!this.take(this.recentJoins, this.limits.maxJoinsPerSecond)) return refuse('ClientJoinRateLimitReached: Too many joins per second');
     if (!this.channels.has(frame.topic) && this.channels.size >= this.limits.maxChannels) {
       return refuse('ChannelRateLimitReached: Too many channels');
     }
     const payload = isJsonObject(frame.payload) ? frame.payload : {};
     const config = isJsonObject(payload.config) ? payload.config : {};
+    const broadcast = isJsonObject(config.broadcast) ? config.broadcast : {};
+    const presence = isJsonObject(config.presence) ? config.presence : {};
+    const isPrivate = config.private === true;
+    const subTopic = frame.topic.slice('realtime:'.length);
 
     let caller = this.socketCaller;
     if (payload.access_token !== undefined && payload.access_token !== null) {
@@ -156,29 +210,124 @@ export class Connection {
     }
     const joined = await checkJoin(config.postgres_changes, this.deps.catalog(), this.deps.db);
     if (!joined.ok) return refuse(joined.reason);
-    if (this.closed) return;
+
+    let rights: ChannelRights = ALL_RIGHTS;
+    if (isPrivate) {
+      rights = await channelRights(this.deps.db, caller, subTopic);
+      if (!rights.broadcastRead && !rights.presenceRead) {
+        return refuse(`Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`);
+      }
+    }
+
+    const targets = [...new Set(joined.bindings.map((b) => captureTarget(b.schema, b.table)))];
+    if (targets.length) {
+      // A channel is never told it is subscribed while its changes cannot reach it.
+      if (!this.deps.feed.live()) return refuse(FEED_DOWN_MESSAGE);
+      try {
+        await this.deps.feed.watch(targets);
+      } catch (e) {
+        console.error('[realtime] switching capture on failed:', (e as Error).message);
+        return refuse(`Unable to subscribe to changes with given parameters: ${(e as Error).message}`);
+      }
+    }
+    if (this.closed) {
+      if (targets.length) this.deps.feed.unwatch(targets);
+      return;
+    }
+    // The feed may have been lost while capture was being switched on: the
+    // channel would miss what it lost, so it is refused and joins again.
+    if (targets.length && !this.deps.feed.live()) {
+      this.deps.feed.unwatch(targets);
+      return refuse(FEED_DOWN_MESSAGE);
+    }
 
     // A second join of the same topic replaces the first, as the client expects after a rejoin.
     const previous = this.channels.get(frame.topic);
     if (previous) this.drop(previous);
 
+    const presenceKey = typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID();
     const channel: Channel = {
       topic: frame.topic,
+      subTopic,
       topicJson: JSON.stringify(frame.topic),
       joinRef: frame.joinRef,
       vsn: this.vsn,
       caller,
       bindings: joined.bindings,
+      targets,
       active: true,
       expiry: null,
+      private: isPrivate,
+      room: `${isPrivate ? 'private' : 'public'}:${subTopic}`,
+      rights,
+      self: broadcast.self === true,
+      ack: broadcast.ack === true,
+      presenceKey,
+      presenceOn: presence.enabled === true,
       send: (text) => this.sendText(text),
+      sendText: (text) => this.sendText(text),
+      sendBinary: (data) => this.deliver(data, true),
+      fail: (message) => this.failChannel(channel, message),
     };
     this.channels.set(frame.topic, channel);
     if (channel.bindings.length) this.deps.registry.add(channel);
+    this.deps.rooms.join(channel);
     this.watchExpiry(channel);
 
     this.send(reply(frame, 'ok', { postgres_changes: joined.echoed }));
     if (channel.bindings.length) this.system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+    if (channel.presenceOn) this.deps.rooms.sendState(channel);
+  }
+
+  /** A user broadcast to everyone on the topic who may hear it. */
+  private broadcast(channel: Channel, frame: Frame): void {
+    const answer = (status: 'ok' | 'error', reason?: string) => {
+      if (channel.ack && frame.ref !== null) this.send(reply(frame, status, reason ? { reason } : {}));
+    };
+    const message = isJsonObject(frame.payload) ? frame.payload : null;
+    if (!message || typeof message.event !== 'string') return answer('error', 'a broadcast needs an event');
+    if (!this.take(this.recentEvents, this.limits.maxEventsPerSecond)) return answer('error', 'Too many messages per second');
+    if (!channel.rights.broadcastWrite) {
+      return answer('error', `Unauthorized: You do not have permissions to write to this Channel topic: ${channel.subTopic}`);
+    }
+    const body = message.payload;
+    const binary = Buffer.isBuffer(body) ? body : undefined;
+    const json = binary ? undefined : JSON.stringify(body ?? null);
+    if ((binary ? binary.length : Buffer.byteLength(json!)) > this.limits.maxPayloadBytes) {
+      return answer('error', `Payload too large: a broadcast may carry at most ${this.limits.maxPayloadBytes} bytes`);
+    }
+    this.deps.rooms.broadcast(channel.room, { event: message.event, payload: body, binary, json }, channel);
+    answer('ok');
+  }
+
+  /** `track` and `untrack` of this channel's presence. */
+  private presence(channel: Channel, frame: Frame): void {
+    const answer = (status: 'ok' | 'error', reason?: string) => {
+      if (frame.ref !== null) this.send(reply(frame, status, reason ? { reason } : {}));
+    };
+    const message = isJsonObject(frame.payload) ? frame.payload : {};
+    if (!this.take(this.recentEvents, this.limits.maxEventsPerSecond)) return answer('error', 'Too many messages per second');
+    if (message.event === 'untrack') {
+      this.deps.rooms.untrack(channel);
+      return answer('ok');
+    }
+    if (message.event !== 'track') return answer('error', 'presence event must be track or untrack');
+    if (!channel.rights.presenceWrite) {
+      return answer('error', `Unauthorized: You do not have permissions to track presence on this Channel topic: ${channel.subTopic}`);
+    }
+    const meta = message.payload ?? {};
+    if (!isJsonObject(meta)) return answer('error', 'a presence payload must be an object');
+    if (Object.keys(meta).length > MAX_PRESENCE_KEYS) return answer('error', `a presence payload may have at most ${MAX_PRESENCE_KEYS} keys`);
+    if (Buffer.byteLength(JSON.stringify(meta)) > this.limits.maxPayloadBytes) {
+      return answer('error', `Payload too large: a presence may carry at most ${this.limits.maxPayloadBytes} bytes`);
+    }
+    if (!channel.presenceOn) {
+      // A channel that tracks hears presence from then on, starting with the state.
+      channel.presenceOn = true;
+      this.deps.rooms.sendState(channel);
+    }
+    this.deps.rooms.track(channel, meta);
+    answer('ok');
   }
 
   /** A new token for a joined channel: later changes are read with its claims. */
@@ -194,6 +343,17 @@ export class Connection {
       caller = check.caller;
     }
     if (!channel.active) return;
+    if (channel.private) {
+      // The policies are asked again for the new caller: a token that may not read closes the channel.
+      const rights = await channelRights(this.deps.db, caller, channel.subTopic);
+      if (!channel.active) return;
+      if (!rights.broadcastRead && !rights.presenceRead) {
+        this.system(channel, 'system', 'error', `Unauthorized: You do not have permissions to read from this Channel topic: ${channel.subTopic}`);
+        this.closeChannel(channel);
+        return;
+      }
+      channel.rights = rights;
+    }
     channel.caller = caller;
     this.watchExpiry(channel);
     if (channel.bindings.length) this.system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
@@ -224,6 +384,18 @@ export class Connection {
     });
   }
 
+  /**
+   * The channel's changes stopped reaching it: it is told with an error
+   * that makes the client join again (as a channel the hosted service loses
+   * is), and it is dropped here until it does.
+   */
+  private failChannel(channel: Channel, message: string): void {
+    if (!channel.active) return;
+    this.system(channel, 'postgres_changes', 'error', message);
+    this.drop(channel);
+    this.send({ joinRef: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: 'phx_error', payload: {} });
+  }
+
   /** The server ends the channel; the client sees it closed. */
   private closeChannel(channel: Channel): void {
     this.drop(channel);
@@ -235,6 +407,8 @@ export class Connection {
     channel.active = false;
     if (channel.expiry) clearTimeout(channel.expiry);
     this.deps.registry.remove(channel);
+    this.deps.rooms.leave(channel);
+    if (channel.targets.length) this.deps.feed.unwatch(channel.targets);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
   }
 }

@@ -1,22 +1,29 @@
 import type { Db } from '../db/driver.js';
-import { compileFilter, type CompiledFilter, type ParamRef } from './filters.js';
+import { visibleTo } from './checks.js';
+import { compileFilter, type CompiledFilter } from './filters.js';
 import { encodeChange } from './frames.js';
 import type { Binding, ChangeType, Registry, Subscriber, SubscriberCaller } from './registry.js';
-import { readAsEach } from './reads.js';
 import { qualifiedName, quoteIdent, quoteLiteral } from './sql.js';
 import { roleView, tableKey, type ApiRole, type Catalog, type RoleView, type TableInfo } from './tables.js';
 
-/** What the capture trigger sends: the change and the key values, never the row. */
-interface ChangeNotice {
+/** The first line of what the capture trigger sends (see capture.ts). */
+interface ChangeHeader {
+  id: number;
   schema: string;
   table: string;
   type: ChangeType;
   commit_timestamp: string;
-  has_key?: boolean;
-  key?: Record<string, unknown>;
-  old_key?: Record<string, unknown>;
-  old?: Record<string, unknown>;
-  too_large?: boolean;
+  /** The record was too large: only its small values are here. */
+  big?: boolean;
+  /** The change is kept in `realtime_local.changes` under `id`. */
+  stored?: boolean;
+}
+
+/** A captured change: the rows as JSON text, exactly as the trigger wrote them. */
+interface Change {
+  header: ChangeHeader;
+  newText: string | null;
+  oldText: string | null;
 }
 
 interface Match {
@@ -26,15 +33,13 @@ interface Match {
 
 interface Delivery {
   subscriber: Subscriber;
-  text: string;
+  frame: Buffer;
 }
 
-/** Subscribers that one read serves: same role, and same claims where row level security applies. */
-interface ReadGroup {
+/** Subscribers whose view of the row is the same: one check answers for all of them. */
+interface CheckGroup {
   caller: SubscriberCaller;
-  view: RoleView;
-  matches: Match[];
-  filters: string[];
+  matches: { match: Match; ids: number[] }[];
 }
 
 export interface Dispatcher {
@@ -44,15 +49,40 @@ export interface Dispatcher {
   idle(): Promise<void>;
 }
 
-const CHANGE_TYPES = new Set(['INSERT', 'UPDATE', 'DELETE']);
-// Groups per statement: large enough to save round trips, small enough that
-// a Postgres pool reads several chunks at once.
-const READ_CHUNK = 25;
+export interface DispatchOptions {
+  /**
+   * Statements a change's checks may be spread over. A server with a pool
+   * runs them side by side; the embedded database has one connection, so
+   * there every change costs one statement at most.
+   */
+  parallelChecks: number;
+}
 
-export function createDispatcher(db: Db, registry: Registry, catalog: () => Catalog): Dispatcher {
-  // Compiled filters and read statements live as long as the table's metadata.
+const CHANGE_TYPES = new Set(['INSERT', 'UPDATE', 'DELETE']);
+// Fewer callers than this are checked in one statement even where several could run.
+const MIN_CHECKS_PER_STATEMENT = 50;
+
+export function parseChange(text: string): Change | null {
+  const first = text.indexOf('\n');
+  let header: ChangeHeader;
+  try {
+    header = JSON.parse(first < 0 ? text : text.slice(0, first)) as ChangeHeader;
+  } catch {
+    return null;
+  }
+  if (!header || typeof header.schema !== 'string' || typeof header.table !== 'string' || !CHANGE_TYPES.has(header.type)) return null;
+  if (first < 0) return { header, newText: null, oldText: null };
+  const second = text.indexOf('\n', first + 1);
+  if (second < 0) return null;
+  const newText = text.slice(first + 1, second);
+  const oldText = text.slice(second + 1);
+  return { header, newText: newText || null, oldText: oldText || null };
+}
+
+export function createDispatcher(db: Db, registry: Registry, catalog: () => Catalog, options: DispatchOptions): Dispatcher {
+  // Compiled filters and checks live as long as the table's metadata.
   const compiled = new WeakMap<TableInfo, Map<string, CompiledFilter | null>>();
-  const statements = new WeakMap<TableInfo, Map<string, string>>();
+  const checks = new WeakMap<TableInfo, string>();
   let tail: Promise<void> = Promise.resolve();
 
   function filterOf(table: TableInfo, binding: Binding): CompiledFilter | null {
@@ -70,47 +100,21 @@ export function createDispatcher(db: Db, registry: Registry, catalog: () => Cata
     return cache.get(binding.filter!)!;
   }
 
-  /** SQL for each filter, with the values in one list; `param` maps a list position to its placeholder. */
-  function filterParams(table: TableInfo, filters: string[], bindingsByFilter: Map<string, Binding>, param: ParamRef) {
-    const pieces: string[] = [];
-    const values: string[] = [];
-    for (const f of filters) {
-      const compiledFilter = filterOf(table, bindingsByFilter.get(f)!);
-      if (!compiledFilter) {
-        pieces.push('false');
-        continue;
-      }
-      const offset = values.length;
-      pieces.push(compiledFilter.sql((i) => param(offset + i)));
-      values.push(...compiledFilter.values);
-    }
-    return { pieces, values };
-  }
-
-  function keyMatch(table: TableInfo, source: 'key'): string {
-    return table.primaryKey
-      .map((k) => `t.${quoteIdent(k)} = ($1::jsonb -> '${source}' ->> ${quoteLiteral(k)})::${table.columns.get(k)!.castType}`)
-      .join(' and ');
-  }
-
-  /** The row as the role may see it, and one flag per filter; `$1` is the notice, `$2` the filter values. */
-  function readStatement(table: TableInfo, view: RoleView, role: ApiRole, filterSql: string[]): string {
-    let cache = statements.get(table);
-    if (!cache) statements.set(table, (cache = new Map()));
-    const cacheKey = `${role}\0${filterSql.join('\0')}`;
-    let sql = cache.get(cacheKey);
+  /** A read of the row by its key that is true when the caller sees it; `$1` is the key as JSON. */
+  function checkOf(table: TableInfo): string {
+    let sql = checks.get(table);
     if (!sql) {
-      const record = view.allColumns
-        ? 'to_jsonb(t)'
-        : `(select to_jsonb(r) from (select ${view.columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ')}) r)`;
-      sql = `select ${record}::text, array[${filterSql.join(', ')}]::boolean[] from ${qualifiedName(table.schema, table.name)} t where ${keyMatch(table, 'key')}`;
-      cache.set(cacheKey, sql);
+      const where = table.primaryKey
+        .map((k) => `t.${quoteIdent(k)} = ($1::jsonb ->> ${quoteLiteral(k)})::${table.columns.get(k)!.castType}`)
+        .join(' and ');
+      sql = `select true from ${qualifiedName(table.schema, table.name)} t where ${where}`;
+      checks.set(table, sql);
     }
     return sql;
   }
 
   /** `names` null keeps every value. */
-  function pickJson(values: Record<string, unknown> | undefined, names: string[] | null): string {
+  function pick(values: Record<string, unknown> | null, names: string[] | null): string {
     if (!values) return '{}';
     if (names === null) return JSON.stringify(values);
     const picked: Record<string, unknown> = {};
@@ -122,171 +126,232 @@ export function createDispatcher(db: Db, registry: Registry, catalog: () => Cata
     return view.allColumns ? null : view.columns.map((c) => c.name);
   }
 
-  function dataJson(n: ChangeNotice, view: RoleView, record: string | null, oldRecord: string | null, errors: string[] | null): string {
-    let json = `{"schema":${JSON.stringify(n.schema)},"table":${JSON.stringify(n.table)},"commit_timestamp":${JSON.stringify(n.commit_timestamp)},"type":"${n.type}","columns":${view.columnsJson}`;
+  /** The `data` of a change event, as UTF-8 bytes shared by every frame that carries it. */
+  function dataJson(h: ChangeHeader, view: RoleView, record: string | null, oldRecord: string | null, errors: string[] | null): Buffer {
+    let json = `{"schema":${JSON.stringify(h.schema)},"table":${JSON.stringify(h.table)},"commit_timestamp":${JSON.stringify(h.commit_timestamp)},"type":"${h.type}","columns":${view.columnsJson}`;
     if (record !== null) json += `,"record":${record}`;
     if (oldRecord !== null) json += `,"old_record":${oldRecord}`;
-    return json + `,"errors":${errors ? JSON.stringify(errors) : 'null'}}`;
+    return Buffer.from(json + `,"errors":${errors ? JSON.stringify(errors) : 'null'}}`);
   }
 
-  function frame(subscriber: Subscriber, ids: number[], data: string): Delivery {
-    return { subscriber, text: encodeChange(subscriber.topicJson, JSON.stringify([...new Set(ids)]), data, subscriber.vsn) };
+  function frame(subscriber: Subscriber, ids: number[], data: Buffer): Delivery {
+    const idsJson = ids.length === 1 ? `[${ids[0]}]` : JSON.stringify([...new Set(ids)]);
+    return { subscriber, frame: encodeChange(subscriber.topicJson, idsJson, data, subscriber.vsn) };
   }
 
-  /** Changes the feed cannot read back (no key, or too large to announce) reach every listener as an error. */
-  function errorDeliveries(n: ChangeNotice, table: TableInfo, matches: Match[], error: string): Delivery[] {
+  /** Changes the feed cannot check (no key) reach every listener who may read the table as an error. */
+  function errorDeliveries(h: ChangeHeader, table: TableInfo, matches: Match[], error: string): Delivery[] {
     const out: Delivery[] = [];
     for (const m of matches) {
       const view = roleView(table, m.subscriber.caller.role);
       if (view.columns.length === 0) continue;
-      out.push(frame(m.subscriber, m.bindings.map((b) => b.id), dataJson(n, view, n.type === 'DELETE' ? null : '{}', n.type === 'INSERT' ? null : '{}', [error])));
+      out.push(frame(m.subscriber, m.bindings.map((b) => b.id), dataJson(h, view, h.type === 'DELETE' ? null : '{}', h.type === 'INSERT' ? null : '{}', [error])));
     }
     return out;
   }
 
   /**
-   * Deletes are not checked against row level security (the row is gone), so
-   * subscribers get only the key. A filter is evaluated on the values the
-   * trigger sent (the key, or the old row under replica identity full); a
-   * filter on any other column does not match.
+   * Which filters the record passes. Each filter is decided once per change,
+   * in JavaScript where it can be and otherwise in one statement for all of
+   * them, over the record as captured. A delete's filter can only look at
+   * the values the old row carries (its key, or all of it under replica
+   * identity full): one on any other column does not match.
    */
-  async function deleteDeliveries(n: ChangeNotice, text: string, table: TableInfo, matches: Match[]): Promise<Delivery[]> {
-    const known = n.old ?? n.old_key ?? {};
-    const source = n.old ? 'old' : 'old_key';
-    const bindingsByFilter = new Map<string, Binding>();
-    for (const m of matches) for (const b of m.bindings) if (b.filter !== null) bindingsByFilter.set(b.filter, b);
-    const evaluable = [...bindingsByFilter.keys()].filter((f) => {
-      const c = filterOf(table, bindingsByFilter.get(f)!);
-      return c !== null && c.columns.every((col) => col in known);
-    });
-    const matched = new Set<string>();
-    if (evaluable.length) {
-      const { pieces, values } = filterParams(table, evaluable, bindingsByFilter, (i) => `$${i + 2}`);
-      const sql = `select ${pieces.map((p, i) => `${p} as m${i}`).join(', ')}
-                     from jsonb_populate_record(null::${qualifiedName(table.schema, table.name)}, $1::jsonb -> '${source}') t`;
-      try {
-        const { rows } = await db.query<Record<string, boolean>>(sql, [text, ...values]);
-        evaluable.forEach((f, i) => rows[0]?.[`m${i}`] && matched.add(f));
-      } catch (e) {
-        console.error(`[realtime] evaluating delete filters on ${table.key} failed:`, (e as Error).message);
-      }
+  async function passingFilters(table: TableInfo, matches: Match[], recordText: string | null, record: () => Record<string, unknown> | null, isDelete: boolean): Promise<Set<string>> {
+    const byFilter = new Map<string, Binding>();
+    for (const m of matches) for (const b of m.bindings) if (b.filter !== null && !byFilter.has(b.filter)) byFilter.set(b.filter, b);
+    const passing = new Set<string>();
+    if (!byFilter.size || recordText === null) return passing;
+    const values = record();
+    if (!values) return passing;
+    const inSql: { filter: string; compiled: CompiledFilter }[] = [];
+    for (const [filter, binding] of byFilter) {
+      const c = filterOf(table, binding);
+      if (!c) continue;
+      if (isDelete && !c.columns.every((col) => col in values)) continue;
+      const decided = binding.matcher?.(values);
+      if (decided === true) passing.add(filter);
+      else if (decided === undefined) inSql.push({ filter, compiled: c });
     }
+    if (!inSql.length) return passing;
+    const params: string[] = [recordText];
+    const pieces = inSql.map(({ compiled: c }) => {
+      const offset = params.length;
+      params.push(...c.values);
+      return c.sql((i) => `$${offset + i + 1}`);
+    });
+    try {
+      const { rows } = await db.query<{ m: boolean[] }>(
+        `select array[${pieces.join(', ')}]::boolean[] as m from jsonb_populate_record(null::${qualifiedName(table.schema, table.name)}, $1::jsonb) t`,
+        params,
+      );
+      inSql.forEach(({ filter }, i) => rows[0]?.m[i] === true && passing.add(filter));
+    } catch (e) {
+      console.error(`[realtime] evaluating filters on ${table.key} failed:`, (e as Error).message);
+    }
+    return passing;
+  }
+
+  function boundIds(m: Match, passing: Set<string>): number[] {
+    return m.bindings.filter((b) => b.filter === null || passing.has(b.filter)).map((b) => b.id);
+  }
+
+  /**
+   * Deletes are not checked against row level security (the row is gone):
+   * under it, `old_record` is the key only; without it, the old row as the
+   * replica identity carries it, trimmed to the role's columns.
+   */
+  async function deleteDeliveries(change: Change, table: TableInfo, matches: Match[]): Promise<Delivery[]> {
+    let old: Record<string, unknown> | null | undefined;
+    const oldValues = () => (old === undefined ? (old = change.oldText ? (JSON.parse(change.oldText) as Record<string, unknown>) : null) : old);
+    const passing = await passingFilters(table, matches, change.oldText, oldValues, true);
     const out: Delivery[] = [];
-    const dataByRole = new Map<ApiRole, string>();
+    const dataByRole = new Map<ApiRole, Buffer>();
     for (const m of matches) {
       const role = m.subscriber.caller.role;
       const view = roleView(table, role);
       if (!view.keyReadable) continue;
-      const ids = m.bindings.filter((b) => b.filter === null || matched.has(b.filter)).map((b) => b.id);
+      const ids = boundIds(m, passing);
       if (!ids.length) continue;
       let data = dataByRole.get(role);
       if (!data) {
-        const old = table.rlsEnabled || !n.old ? pickJson(n.old_key, table.primaryKey) : pickJson(n.old, visibleNames(view));
-        dataByRole.set(role, (data = dataJson(n, view, null, old, null)));
+        const oldRecord = table.rlsEnabled ? pick(oldValues(), table.primaryKey) : view.allColumns && change.oldText ? change.oldText : pick(oldValues(), visibleNames(view));
+        dataByRole.set(role, (data = dataJson(change.header, view, null, oldRecord, change.header.big ? ['Error 413: Payload Too Large'] : null)));
       }
       out.push(frame(m.subscriber, ids, data));
     }
     return out;
   }
 
-  /** Inserts and updates: each group reads the row again under its own role and claims. */
-  async function readDeliveries(n: ChangeNotice, text: string, table: TableInfo, matches: Match[]): Promise<Delivery[]> {
-    const bypass = catalog().bypassRls;
-    const groups = new Map<string, ReadGroup>();
+  /** Splits check groups over up to `parallelChecks` statements. */
+  function chunksOf(groups: CheckGroup[]): CheckGroup[][] {
+    const per = Math.max(MIN_CHECKS_PER_STATEMENT, Math.ceil(groups.length / Math.max(1, options.parallelChecks)));
+    const chunks: CheckGroup[][] = [];
+    for (let i = 0; i < groups.length; i += per) chunks.push(groups.slice(i, i + per));
+    return chunks;
+  }
+
+  /**
+   * Inserts and updates: the record as captured goes to every subscriber
+   * whose filter it passes and who may see the row. Whether they may is
+   * asked of the database only where the table's policies make it depend on
+   * who asks: once per role, per user or per set of claims (see policies.ts).
+   */
+  async function writeDeliveries(change: Change, table: TableInfo, matches: Match[]): Promise<Delivery[]> {
+    let parsedNew: Record<string, unknown> | null | undefined;
+    const newValues = () => (parsedNew === undefined ? (parsedNew = change.newText ? (JSON.parse(change.newText) as Record<string, unknown>) : null) : parsedNew);
+    let parsedOld: Record<string, unknown> | null | undefined;
+    const oldValues = () => (parsedOld === undefined ? (parsedOld = change.oldText ? (JSON.parse(change.oldText) as Record<string, unknown>) : null) : parsedOld);
+    const passing = await passingFilters(table, matches, change.newText, newValues, false);
+
+    const visible: { match: Match; ids: number[] }[] = [];
+    const groups = new Map<string, CheckGroup>();
     for (const m of matches) {
       const { role, claims } = m.subscriber.caller;
       const view = roleView(table, role);
       if (!view.keyReadable || view.columns.length === 0) continue;
-      const rlsApplies = table.rlsEnabled && !bypass.has(role);
-      // Without row level security the row looks the same to every holder of
-      // the role; reading with the role alone can only show less, never more.
-      const groupKey = rlsApplies ? `${role}\0${JSON.stringify(claims)}` : role;
-      let group = groups.get(groupKey);
-      if (!group) {
-        group = { caller: rlsApplies ? { role, claims } : { role, claims: { role } }, view, matches: [], filters: [] };
-        groups.set(groupKey, group);
+      const ids = boundIds(m, passing);
+      if (!ids.length) continue;
+      const rule = table.readRules.get(role) ?? 'claims';
+      if (rule === 'none') continue;
+      if (rule === 'all') {
+        visible.push({ match: m, ids });
+        continue;
       }
-      group.matches.push(m);
-      for (const b of m.bindings) if (b.filter !== null && !group.filters.includes(b.filter)) group.filters.push(b.filter);
+      const groupKey =
+        rule === 'role' ? role : rule === 'uid' ? `${role}\0${typeof claims.sub === 'string' ? claims.sub : ''}` : `${role}\0${JSON.stringify(claims)}`;
+      let group = groups.get(groupKey);
+      if (!group) groups.set(groupKey, (group = { caller: m.subscriber.caller, matches: [] }));
+      group.matches.push({ match: m, ids });
     }
 
-    // Groups that share a statement are read together, in chunks spread over the pool.
-    const batches = new Map<string, { sql: string; values: string[]; groups: ReadGroup[] }>();
-    for (const group of groups.values()) {
-      group.filters.sort();
-      const bindingsByFilter = new Map<string, Binding>();
-      for (const m of group.matches) for (const b of m.bindings) if (b.filter !== null) bindingsByFilter.set(b.filter, b);
-      const { pieces, values } = filterParams(table, group.filters, bindingsByFilter, (i) => `$2[${i + 1}]`);
-      const sql = readStatement(table, group.view, group.caller.role, pieces);
-      const batchKey = `${sql}\0${JSON.stringify(values)}`;
-      let batch = batches.get(batchKey);
-      if (!batch) batches.set(batchKey, (batch = { sql, values, groups: [] }));
-      batch.groups.push(group);
-    }
-    const chunks: { sql: string; values: string[]; groups: ReadGroup[] }[] = [];
-    for (const batch of batches.values()) {
-      for (let i = 0; i < batch.groups.length; i += READ_CHUNK) chunks.push({ ...batch, groups: batch.groups.slice(i, i + READ_CHUNK) });
+    if (groups.size) {
+      const values = newValues();
+      const key: Record<string, unknown> = {};
+      let keyKnown = values !== null;
+      for (const k of table.primaryKey) {
+        if (!values || !(k in values)) keyKnown = false;
+        else key[k] = values[k];
+      }
+      if (keyKnown) {
+        const keyJson = JSON.stringify(key);
+        const sql = checkOf(table);
+        await Promise.all(
+          chunksOf([...groups.values()]).map(async (chunk) => {
+            try {
+              const result = await visibleTo(db, chunk.map((g) => g.caller), sql, keyJson);
+              for (const { index, error } of result.errors) {
+                console.error(`[realtime] checking ${table.key} as ${chunk[index]?.caller.role} failed:`, error);
+              }
+              for (const index of result.visible) visible.push(...(chunk[index]?.matches ?? []));
+            } catch (e) {
+              console.error(`[realtime] checking ${table.key} failed:`, (e as Error).message);
+            }
+          }),
+        );
+      }
     }
 
-    const perChunk = await Promise.all(
-      chunks.map(async (chunk) => {
-        let results;
-        try {
-          results = await readAsEach(db, chunk.groups.map((g) => g.caller), chunk.sql, text, chunk.values);
-        } catch (e) {
-          console.error(`[realtime] reading ${table.key} failed:`, (e as Error).message);
-          return [];
-        }
-        const out: Delivery[] = [];
-        for (const result of results) {
-          const group = chunk.groups[result.callerIndex];
-          if (!group) continue;
-          if (result.error !== null || result.rowJson === null) {
-            if (result.error !== null) console.error(`[realtime] reading ${table.key} as ${group.caller.role} failed:`, result.error);
-            continue;
-          }
-          const matched = new Set(group.filters.filter((_, i) => result.matches[i] === true));
-          const old = n.type !== 'UPDATE' ? null : n.old ? pickJson(n.old, visibleNames(group.view)) : pickJson(n.old_key, table.primaryKey);
-          const data = dataJson(n, group.view, result.rowJson, old, null);
-          for (const m of group.matches) {
-            const ids = m.bindings.filter((b) => b.filter === null || matched.has(b.filter)).map((b) => b.id);
-            if (ids.length) out.push(frame(m.subscriber, ids, data));
-          }
-        }
-        return out;
-      }),
-    );
-    return perChunk.flat();
+    const out: Delivery[] = [];
+    const dataByRole = new Map<ApiRole, Buffer>();
+    const errors = change.header.big ? ['Error 413: Payload Too Large'] : null;
+    if (groups.size) {
+      // Subscribers keep the order of the registry, whatever order their checks came back in.
+      const order = new Map(matches.map((m, i) => [m, i]));
+      visible.sort((a, b) => order.get(a.match)! - order.get(b.match)!);
+    }
+    for (const { match, ids } of visible) {
+      const role = match.subscriber.caller.role;
+      let data = dataByRole.get(role);
+      if (!data) {
+        const view = roleView(table, role);
+        const names = visibleNames(view);
+        const record = names === null && change.newText ? change.newText : pick(newValues(), names);
+        const oldRecord = change.header.type !== 'UPDATE' ? null : names === null && change.oldText ? change.oldText : pick(oldValues(), names);
+        dataByRole.set(role, (data = dataJson(change.header, view, record, oldRecord, errors)));
+      }
+      out.push(frame(match.subscriber, ids, data));
+    }
+    return out;
+  }
+
+  /** The change as the trigger kept it, for one too large to be sent whole. */
+  async function storedChange(header: ChangeHeader): Promise<Change | null> {
+    const { rows } = await db.query<{ message: string }>(`select message from realtime_local.changes where id = $1`, [header.id]);
+    if (!rows[0]) return null;
+    return parseChange(rows[0].message);
   }
 
   async function prepare(text: string): Promise<Delivery[]> {
-    let n: ChangeNotice;
-    try {
-      n = JSON.parse(text) as ChangeNotice;
-    } catch {
-      return [];
-    }
-    if (!n || typeof n.schema !== 'string' || typeof n.table !== 'string' || !CHANGE_TYPES.has(n.type)) return [];
-    const table = catalog().tables.get(tableKey(n.schema, n.table));
+    let change = parseChange(text);
+    if (!change) return [];
+    const table = catalog().tables.get(tableKey(change.header.schema, change.header.table));
     if (!table) return [];
-    const matches = registry.matching(n.schema, n.table, n.type);
+    const matches = registry.matching(change.header.schema, change.header.table, change.header.type);
     if (!matches.length) return [];
-    if (n.too_large) return errorDeliveries(n, table, matches, 'Error 413: Payload Too Large');
-    if (!n.has_key || table.primaryKey.length === 0) return errorDeliveries(n, table, matches, 'Error 400: Bad Request, no primary key');
-    if (n.type === 'DELETE') return deleteDeliveries(n, text, table, matches);
-    return readDeliveries(n, text, table, matches);
+    if (change.header.stored) {
+      const stored = await storedChange(change.header);
+      if (!stored) {
+        console.error(`[realtime] change ${change.header.id} of ${table.key} was swept before it was read`);
+        return errorDeliveries(change.header, table, matches, 'Error 413: Payload Too Large');
+      }
+      change = stored;
+    }
+    if (table.primaryKey.length === 0) return errorDeliveries(change.header, table, matches, 'Error 400: Bad Request, no primary key');
+    if (change.header.type === 'DELETE') return deleteDeliveries(change, table, matches);
+    return writeDeliveries(change, table, matches);
   }
 
   return {
     onNotice(text) {
-      // Reads of successive changes overlap; sending waits its turn, so each
+      // Checks of successive changes overlap; sending waits its turn, so each
       // socket sees changes in commit order.
       const work = prepare(text).catch((e) => {
         console.error('[realtime] change dispatch failed:', (e as Error).message);
         return [] as Delivery[];
       });
       tail = tail.then(async () => {
-        for (const d of await work) if (d.subscriber.active) d.subscriber.send(d.text);
+        for (const d of await work) if (d.subscriber.active) d.subscriber.send(d.frame);
       });
     },
     idle: () => tail,

@@ -6,6 +6,10 @@ import { quoteIdent } from './sql.js';
  * negated with `not.`. Parsing only checks the grammar; `compileFilter`
  * checks columns against the table and turns conditions into SQL over a row
  * alias `t`, with every value bound as a parameter cast to the column type.
+ * Equality tests on columns whose JSON text is canonical (integers, text,
+ * uuid, booleans) are also decided in JavaScript, on the values as the
+ * database itself prints them: a thousand players each watching their own
+ * row then cost no statement per change.
  */
 
 export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'like' | 'ilike' | 'is' | 'match' | 'imatch' | 'isdistinct';
@@ -101,8 +105,64 @@ export interface CompiledFilter {
   sql(param: ParamRef): string;
   values: string[];
   columns: string[];
-  /** One query that fails when a value does not cast to its column's type. */
+  /**
+   * One query that fails when a value does not cast to its column's type;
+   * its columns `c0`, `c1`, ... are the values as the database prints them,
+   * for `matcher`. Empty when there is nothing to check.
+   */
   checkSql: string;
+  /**
+   * Given the row `checkSql` answered, a test of a record (the row as JSON)
+   * that answers true or false, or undefined where only SQL can tell; null
+   * when some condition always needs SQL.
+   */
+  matcher(canonical: Record<string, unknown> | undefined): RecordMatcher | null;
+}
+
+/** true, false, or undefined: the record's values do not settle it in JavaScript. */
+export type RecordMatcher = (record: Record<string, unknown>) => boolean | undefined;
+
+// Types whose values `to_jsonb` prints in exactly one way, so that equal JSON means equal values.
+const CANONICAL_TYPES = new Set(['int2', 'int4', 'int8', 'text', 'varchar', 'uuid', 'bool']);
+const JS_OPS = new Set<FilterOp>(['eq', 'neq', 'in', 'is', 'isdistinct']);
+
+type Tri = boolean | null | undefined;
+
+/** A record value as a comparable scalar; undefined when JSON may not hold it exactly. */
+function scalar(value: unknown): string | number | boolean | null | undefined {
+  if (value === null) return null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  return undefined;
+}
+
+function conditionMatcher(c: FilterCondition, canon: unknown[]): ((record: Record<string, unknown>) => Tri) | null {
+  const wanted = canon.map(scalar);
+  if (wanted.some((w) => w === undefined)) return null;
+  const test = (v: string | number | boolean | null): Tri => {
+    switch (c.op) {
+      case 'eq':
+        return v === null ? null : v === wanted[0];
+      case 'neq':
+        return v === null ? null : v !== wanted[0];
+      case 'in':
+        return v === null ? null : wanted.includes(v);
+      case 'isdistinct':
+        return v !== wanted[0];
+      case 'is':
+        return c.value === 'true' ? v === true : c.value === 'false' ? v === false : v === null;
+      default:
+        return undefined;
+    }
+  };
+  return (record) => {
+    if (!(c.column in record)) return undefined;
+    const v = scalar(record[c.column]);
+    if (v === undefined) return undefined;
+    const r = test(v);
+    if (!c.negated || r === undefined || r === null) return r;
+    return !r;
+  };
 }
 
 export function compileFilter(conditions: FilterCondition[], table: TableInfo): CompiledFilter {
@@ -114,19 +174,32 @@ export function compileFilter(conditions: FilterCondition[], table: TableInfo): 
   const values: string[] = [];
   const pieces: ((p: ParamRef) => string)[] = [];
   const checks: string[] = [];
+  // Per condition: which `c<i>` columns of the check row hold its printed values, or null for SQL only.
+  const printed: (number[] | null)[] = [];
+  let printedCount = 0;
   for (const c of conditions) {
     const column = table.columns.get(c.column)!;
+    const inJs = JS_OPS.has(c.op) && CANONICAL_TYPES.has(column.typname) && column.deterministic !== false;
     const ref = `t.${quoteIdent(c.column)}`;
     const cast = column.castType;
     const slot = values.length;
     let piece: (p: ParamRef) => string;
+    let slots: number[] | null = null;
     if (c.op === 'is') {
       piece = () => `${ref} is ${c.value as string}`;
       checks.push(`(null::${cast}) is ${c.value as string}`);
+      if (inJs) slots = [];
     } else if (c.op === 'in') {
       values.push(JSON.stringify(c.value));
       piece = (p) => `${ref} = any (array(select v::${cast} from jsonb_array_elements_text(${p(slot)}::jsonb) v))`;
       checks.push(`(select array_agg(v::${cast}) from jsonb_array_elements_text($${slot + 1}::jsonb) v)`);
+      if (inJs) {
+        slots = [];
+        (c.value as string[]).forEach((_, i) => {
+          checks.push(`to_jsonb(($${slot + 1}::jsonb ->> ${i})::${cast})::text as c${printedCount}`);
+          slots!.push(printedCount++);
+        });
+      }
     } else if (c.op === 'like' || c.op === 'ilike') {
       values.push((c.value as string).replace(/\*/g, '%'));
       piece = (p) => `${ref}::text ${c.op} ${p(slot)}::text`;
@@ -145,6 +218,11 @@ export function compileFilter(conditions: FilterCondition[], table: TableInfo): 
       piece = (p) => `${ref} ${operator} ${p(slot)}::text::${cast}`;
       checks.push(`$${slot + 1}::text::${cast}`);
     }
+    if (inJs && slots === null && (c.op === 'eq' || c.op === 'neq' || c.op === 'isdistinct')) {
+      checks.push(`to_jsonb($${slot + 1}::text::${cast})::text as c${printedCount}`);
+      slots = [printedCount++];
+    }
+    printed.push(slots);
     pieces.push(c.negated ? (p) => `not (${piece(p)})` : piece);
   }
   return {
@@ -152,5 +230,31 @@ export function compileFilter(conditions: FilterCondition[], table: TableInfo): 
     values,
     columns: [...new Set(conditions.map((c) => c.column))],
     checkSql: checks.length ? `select ${checks.join(', ')}` : '',
+    matcher(canonical) {
+      const tests: ((record: Record<string, unknown>) => Tri)[] = [];
+      for (let i = 0; i < conditions.length; i++) {
+        const slots = printed[i];
+        if (slots === null) return null;
+        let canon: unknown[];
+        try {
+          canon = slots.map((n) => JSON.parse(String(canonical?.[`c${n}`])));
+        } catch {
+          return null;
+        }
+        const test = conditionMatcher(conditions[i], canon);
+        if (!test) return null;
+        tests.push(test);
+      }
+      // AND in three values; a condition that is not true (false or null) fails the filter.
+      return (record) => {
+        let undecided = false;
+        for (const test of tests) {
+          const r = test(record);
+          if (r === undefined) undecided = true;
+          else if (r !== true) return false;
+        }
+        return undecided ? undefined : true;
+      };
+    },
   };
 }

@@ -86,11 +86,25 @@ export function encode(frame: Frame, vsn: Vsn): string {
   return JSON.stringify({ join_ref: frame.joinRef, ref: frame.ref, topic: frame.topic, event: frame.event, payload: frame.payload });
 }
 
-/** A change event built from pieces that are already JSON, so one row's text is serialised once. */
-export function encodeChange(topicJson: string, idsJson: string, dataJson: string, vsn: Vsn): string {
-  const payload = `{"ids":${idsJson},"data":${dataJson}}`;
-  if (vsn === '2.0.0') return `[null,null,${topicJson},"postgres_changes",${payload}]`;
-  return `{"join_ref":null,"ref":null,"topic":${topicJson},"event":"postgres_changes","payload":${payload}}`;
+const CHANGE_END_2 = Buffer.from('}]');
+const CHANGE_END_1 = Buffer.from('}}');
+
+/**
+ * A change event as the bytes of a text frame, built around the change's
+ * data, which is encoded once for every subscriber it goes to: only the
+ * topic and the binding ids differ between them.
+ */
+export function encodeChange(topicJson: string, idsJson: string, data: Buffer, vsn: Vsn): Buffer {
+  const head =
+    vsn === '2.0.0'
+      ? `[null,null,${topicJson},"postgres_changes",{"ids":${idsJson},"data":`
+      : `{"join_ref":null,"ref":null,"topic":${topicJson},"event":"postgres_changes","payload":{"ids":${idsJson},"data":`;
+  const headBytes = Buffer.byteLength(head);
+  const frame = Buffer.allocUnsafe(headBytes + data.length + 2);
+  frame.write(head, 0);
+  data.copy(frame, headBytes);
+  (vsn === '2.0.0' ? CHANGE_END_2 : CHANGE_END_1).copy(frame, headBytes + data.length);
+  return frame;
 }
 
 export function reply(frame: Frame, status: 'ok' | 'error', response: unknown): Frame {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/driver.js';
-import { compileFilter, FilterError, parseFilter } from './filters.js';
+import { compileFilter, FilterError, parseFilter, type RecordMatcher } from './filters.js';
 import type { Binding, ChangeType } from './registry.js';
 import { tableKey, type Catalog } from './tables.js';
 
@@ -50,6 +50,7 @@ export async function checkJoin(entries: unknown, catalog: Catalog, db: Db): Pro
     const filter = typeof entry.filter === 'string' && entry.filter !== '' ? entry.filter : null;
 
     let conditions = null;
+    let matcher: RecordMatcher | null = null;
     if (table === null) {
       if (filter !== null) return fail('a filter needs a table');
       if (![...catalog.tables.values()].some((t) => t.schema === schema)) {
@@ -62,7 +63,8 @@ export async function checkJoin(entries: unknown, catalog: Catalog, db: Db): Pro
         try {
           conditions = parseFilter(filter);
           const compiled = compileFilter(conditions, info);
-          if (compiled.checkSql) await db.query(compiled.checkSql, compiled.values);
+          const checked = compiled.checkSql ? (await db.query(compiled.checkSql, compiled.values)).rows[0] : undefined;
+          matcher = compiled.matcher(checked);
         } catch (e) {
           if (e instanceof FilterError) return fail(`invalid filter: ${e.message}`);
           return fail(`invalid filter value: ${(e as Error).message}`);
@@ -70,7 +72,7 @@ export async function checkJoin(entries: unknown, catalog: Catalog, db: Db): Pro
       }
     }
     const id = bindingId(event, schema, table, filter);
-    bindings.push({ id, event: event as ChangeType | '*', schema, table, filter, conditions });
+    bindings.push({ id, event: event as ChangeType | '*', schema, table, filter, conditions, matcher });
     echoed.push({ ...entry, id });
   }
   return { ok: true, bindings, echoed };

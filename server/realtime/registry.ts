@@ -1,5 +1,5 @@
 import type { Claims } from '../keys.js';
-import type { FilterCondition } from './filters.js';
+import type { FilterCondition, RecordMatcher } from './filters.js';
 import type { Vsn } from './frames.js';
 import { tableKey, type ApiRole } from './tables.js';
 
@@ -14,6 +14,8 @@ export interface Binding {
   table: string | null;
   filter: string | null;
   conditions: FilterCondition[] | null;
+  /** Decides the filter in JavaScript where it can (see filters.ts). */
+  matcher?: RecordMatcher | null;
 }
 
 export interface SubscriberCaller {
@@ -28,7 +30,10 @@ export interface Subscriber {
   caller: SubscriberCaller;
   bindings: Binding[];
   active: boolean;
-  send(text: string): void;
+  /** A text frame, as a string or as its UTF-8 bytes. */
+  send(text: string | Buffer): void;
+  /** Its changes can no longer reach it: the client must be told to join again. */
+  fail(message: string): void;
 }
 
 /** Joined channels indexed by the tables they listen to. */
@@ -53,6 +58,13 @@ export class Registry {
       set?.delete(subscriber);
       if (set?.size === 0) this.byTable.delete(key);
     }
+  }
+
+  /** Every channel that listens to some table. */
+  all(): Subscriber[] {
+    const every = new Set<Subscriber>();
+    for (const set of this.byTable.values()) for (const s of set) every.add(s);
+    return [...every];
   }
 
   /** Channels with at least one binding for this change, with those bindings. */

@@ -5,7 +5,7 @@ import { RawSocket } from './support.js';
 describe.each(DRIVERS)('a realtime client that stops reading, on %s', (driver) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer(driver, { realtimeLimits: { maxChannels: 100, maxJoinsPerSecond: 100, maxBufferedBytes: 256 * 1024 } });
+    t = await startTestServer(driver, { realtimeLimits: { maxChannels: 100, maxJoinsPerSecond: 100, maxEventsPerSecond: 100, maxPayloadBytes: 256 * 1024, maxBufferedBytes: 256 * 1024 } });
   });
   afterAll(async () => t?.close());
 

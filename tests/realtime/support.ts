@@ -77,13 +77,32 @@ export async function userToken(t: TestServer, sub: string, expiresInS = 3600): 
 
 export type RawFrame = [string | null, string | null, string, string, any];
 
+/**
+ * A user broadcast the server sends as bytes (kind 4: topic, event and
+ * metadata lengths, payload encoding, the strings, the payload), read into
+ * the frame shape of a text broadcast; a raw payload stays a Buffer.
+ */
+export function readUserBroadcast(data: Buffer): RawFrame {
+  if (data[0] !== 4) throw new Error(`not a user broadcast: kind ${data[0]}`);
+  const [topicLength, eventLength, metaLength, encoding] = [data[1], data[2], data[3], data[4]];
+  let offset = 5;
+  const topic = data.subarray(offset, (offset += topicLength)).toString('utf8');
+  const event = data.subarray(offset, (offset += eventLength)).toString('utf8');
+  offset += metaLength;
+  const body = data.subarray(offset);
+  return [null, null, topic, 'broadcast', { type: 'broadcast', event, payload: encoding === 1 ? JSON.parse(body.toString('utf8')) : body }];
+}
+
 /** A bare socket speaking serializer 2.0.0, for frames the client library never sends. */
 export class RawSocket {
   readonly frames = new Inbox<RawFrame>();
   private ref = 0;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.frames.push(JSON.parse(String(data))));
+    ws.on('message', (data, isBinary) => {
+      const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      this.frames.push(isBinary ? readUserBroadcast(buffer) : JSON.parse(buffer.toString('utf8')));
+    });
   }
 
   static open(url: string, apikey: string): Promise<RawSocket> {
